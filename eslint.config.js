@@ -1,0 +1,35 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// The domain core must stay free of I/O, DOM and timers: callers pass the clock in.
+const coreForbiddenGlobals = ['window', 'document', 'fetch', 'setTimeout', 'setInterval', 'localStorage', 'navigator'].map(
+  (name) => ({ name, message: 'src/core is pure: pass this in through a port.' }),
+);
+
+export default tseslint.config(
+  { ignores: ['node_modules', 'dist', 'data', 'content/**/*.js', 'functions/lib'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...coreForbiddenGlobals],
+      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'src/core takes the time as an argument.' }],
+      'no-restricted-imports': ['error', { patterns: ['../*/**', '!./**'] }],
+    },
+  },
+);
