@@ -1,0 +1,113 @@
+import { row, wd, we } from './lineup-notation';
+import {
+  channelLineup,
+  type ChannelLineup,
+  frozenList,
+  type ScheduleRow,
+  seriesByIdentifier,
+  type WeekdayGridSlot,
+  type WeekendGridSlot,
+} from './schedule-model';
+
+/** Monday to Friday; 03:00–08:00 and 23:59 are uncovered. */
+export const foxKidsWeekdayRows: readonly ScheduleRow[] = frozenList([
+  row(0, '00:00', '00:30'),
+  row(1, '00:30', '01:00'),
+  row(2, '01:00', '01:30'),
+  row(3, '01:30', '02:00'),
+  row(4, '02:00', '02:30'),
+  row(5, '02:30', '03:00'),
+  row(6, '08:00', '08:30'),
+  row(7, '08:30', '09:00'),
+  row(8, '09:00', '09:30'),
+  row(9, '09:30', '10:00'),
+  row(10, '10:00', '10:30'),
+  row(11, '10:30', '11:00'),
+  row(12, '11:00', '11:30'),
+  row(13, '11:30', '12:00'),
+  row(14, '12:00', '12:30'),
+  row(15, '12:30', '13:00'),
+  row(16, '13:00', '13:30'),
+  row(17, '13:30', '14:00'),
+  row(18, '14:00', '14:30'),
+  row(19, '14:30', '15:00'),
+  row(20, '15:00', '15:30'),
+  row(21, '15:30', '16:00'),
+  row(22, '16:00', '16:30'),
+  row(23, '16:30', '17:00'),
+  row(24, '17:00', '17:30'),
+  row(25, '17:30', '18:00'),
+  row(26, '18:00', '18:30'),
+  row(27, '18:30', '19:00'),
+  row(28, '19:00', '19:30'),
+  row(29, '19:30', '20:00'),
+  row(30, '20:00', '20:30'),
+  row(31, '20:30', '21:00'),
+  row(32, '21:00', '21:30'),
+  row(33, '21:30', '22:00'),
+  row(34, '22:00', '22:30'),
+  row(35, '22:30', '23:00'),
+  row(36, '23:00', '23:30'),
+  row(37, '23:30', '23:59'),
+]);
+
+/** Saturday and Sunday; slot 5 runs 90 minutes, slots 12 and 19 two hours; 04:00–08:00 uncovered. */
+export const foxKidsWeekendRows: readonly ScheduleRow[] = frozenList([
+  row(0, '00:00', '00:30'),
+  row(1, '00:30', '01:00'),
+  row(2, '01:00', '01:30'),
+  row(3, '01:30', '02:00'),
+  row(4, '02:00', '02:30'),
+  row(5, '02:30', '04:00'),
+  row(6, '08:00', '08:30'),
+  row(7, '08:30', '09:00'),
+  row(8, '09:00', '09:30'),
+  row(9, '09:30', '10:00'),
+  row(10, '10:00', '10:30'),
+  row(11, '10:30', '11:00'),
+  row(12, '11:00', '13:00'),
+  row(13, '13:00', '13:30'),
+  row(14, '13:30', '14:00'),
+  row(15, '14:00', '14:30'),
+  row(16, '14:30', '15:00'),
+  row(17, '15:00', '15:30'),
+  row(18, '15:30', '16:00'),
+  row(19, '16:00', '18:00'),
+  row(20, '18:00', '18:30'),
+  row(21, '18:30', '19:00'),
+  row(22, '19:00', '19:30'),
+  row(23, '19:30', '20:00'),
+  row(24, '20:00', '20:30'),
+  row(25, '20:30', '21:00'),
+  row(26, '21:00', '21:30'),
+  row(27, '21:30', '22:00'),
+  row(28, '22:00', '22:30'),
+  row(29, '22:30', '23:00'),
+  row(30, '23:00', '23:30'),
+  row(31, '23:30', '23:59'),
+]);
+
+export const foxKidsWeekdayGrid: readonly WeekdayGridSlot[] = frozenList([
+  /* 0–9   */ wd(55), wd(58, 7), wd(38), wd(41), wd(66), wd(25), wd(67), wd(52), wd(45), wd(68),
+  /* 10–19 */ wd(51), wd(14, 2), wd(32), wd(17), wd(50), wd(31), wd(21), wd(36), wd(1), wd(35),
+  /* 20–29 */ wd(2), wd(15), wd(4), wd(3), wd(9), wd(10), wd(57), wd(11), wd(5), wd(7),
+  /* 30–37 */ wd(6), wd(12), wd(53), wd(70), wd(23), wd(37), wd(44), wd(22),
+]);
+
+export const foxKidsWeekendGrid: readonly WeekendGridSlot[] = frozenList([
+  /* 0–9   */ we(42), we(58, { episodesPerWeek: 7, saturdayEpisode: 5, sundayEpisode: 6 }), we(59), we(34), we(54), we(0),
+  /*       */ we(60), we(8), we(56, { episodesPerWeek: 5 }), we(28),
+  /* 10–19 */ we(39), we(47), we(0, { saturdayEpisode: 0, sundayEpisode: 2 }), we(61), we(48), we(20), we(40), we(46), we(16),
+  /*       */ we(0, { saturdayEpisode: 1, sundayEpisode: 2 }),
+  /* 20–29 */ we(69), we(49), we(43), we(18), we(30), we(19), we(27), we(13), we(29), we(33),
+  /* 30–31 */ we(24), we(26),
+]);
+
+/** Series ids are identifiers, looked up with seriesById; weeks count from the default epoch. */
+export const foxKidsLineup: ChannelLineup = channelLineup({
+  weekdayGrid: foxKidsWeekdayGrid,
+  weekendGrid: foxKidsWeekendGrid,
+  weekdayRows: foxKidsWeekdayRows,
+  weekendRows: foxKidsWeekendRows,
+  seriesLookup: seriesByIdentifier,
+});
