@@ -1,0 +1,86 @@
+/** Google sign-in on phones and tablets, sign-out, renaming, and the leaderboard name copy. */
+import { USERS, type BackendUser, type CloudBackend } from '../backend/cloud-backend';
+import { AppException } from '../core/app-exception';
+import type { AppSettings } from '../platform/settings';
+import { createDevelopmentSignInClient } from './development-sign-in-client';
+import { createGoogleIdentityServicesClient } from './google-identity-services-client';
+import { GoogleSignInClientError, SIGN_IN_CANCELLED, type GoogleSignInClient } from './google-sign-in-client';
+
+/** The viewer backed out of the Google account chooser. */
+export class GoogleSignInCancelledException extends AppException {
+  override name = 'GoogleSignInCancelledException';
+  constructor() {
+    super('Inicio de sesión con Google cancelado');
+  }
+}
+
+export class GoogleAuthService {
+  private initializedFlag = false;
+
+  constructor(
+    private readonly backend: CloudBackend,
+    private readonly google: GoogleSignInClient,
+  ) {}
+
+  get initialized(): boolean {
+    return this.initializedFlag;
+  }
+
+  async signInWithGoogle(): Promise<BackendUser> {
+    await this._ensureInitialized();
+    let idToken: string;
+    try {
+      ({ idToken } = await this.google.signIn());
+    } catch (error) {
+      if (error instanceof GoogleSignInClientError && error.code === SIGN_IN_CANCELLED) {
+        throw new GoogleSignInCancelledException();
+      }
+      throw error;
+    }
+    const user = await this.backend.auth.signInWithGoogleIdToken(idToken);
+    await this._syncDisplayName(user);
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    await this.backend.auth.signOut();
+    await this._ensureInitialized();
+    await this.google.signOut();
+  }
+
+  async updateDisplayName(name: string): Promise<void> {
+    if (this.backend.auth.currentUser === null) return;
+    await this.backend.auth.updateDisplayName(name);
+    await this._syncDisplayName(this.backend.auth.currentUser);
+  }
+
+  async syncCurrentDisplayName(): Promise<void> {
+    await this._syncDisplayName(this.backend.auth.currentUser);
+  }
+
+  /** An account without a display name leaves the field alone; the leaderboard shows "Usuario". */
+  async _syncDisplayName(user: BackendUser | null): Promise<void> {
+    if (user === null || !user.displayName) return;
+    await this.backend.store.setMerge(USERS, user.uid, { displayName: user.displayName });
+  }
+
+  async _ensureInitialized(): Promise<void> {
+    if (this.initializedFlag) return;
+    await this.google.initialize();
+    this.initializedFlag = true;
+  }
+}
+
+let appClient: GoogleSignInClient | null = null;
+
+/** The device's one Google client, chosen by the settings; every `GoogleAuthService` shares it. */
+export function appGoogleSignInClient(settings: Pick<AppSettings, 'googleSignIn'>): GoogleSignInClient {
+  if (appClient === null) {
+    const google = settings.googleSignIn;
+    appClient =
+      google.kind === 'google-identity-services'
+        ? createGoogleIdentityServicesClient({ clientId: google.clientId })
+        : createDevelopmentSignInClient({ chooserUrl: google.chooserUrl });
+  }
+  return appClient;
+}

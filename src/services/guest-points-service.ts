@@ -1,0 +1,86 @@
+/**
+ * A guest's points, kept only on this device. One app-wide instance (`appGuestPointsService`).
+ */
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import { storagePreferences, type Preferences } from '../platform/preferences';
+import { ObservableValue } from './observable-value';
+import { AD_REWARD_COOLDOWN_MS, AD_REWARD_POINTS } from './points-service';
+
+export const GUEST_POINTS_KEY = 'guestPoints';
+export const GUEST_LAST_AD_REWARD_AT_KEY = 'guestLastAdRewardAt';
+
+export class GuestPointsService {
+  readonly points = new ObservableValue(0);
+  private loadedFlag = false;
+  private lastAdRewardAtMs: number | null = null;
+  private loading: Promise<void> | null = null;
+  /** Bonuses run one after another, so two overlapping ones cannot both start from one balance. */
+  private adding: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly preferences: Preferences,
+    private readonly clock: Clock,
+  ) {}
+
+  get loaded(): boolean {
+    return this.loadedFlag;
+  }
+
+  /** Milliseconds since the epoch of the last guest bonus, or null. */
+  get lastAdRewardAt(): number | null {
+    return this.lastAdRewardAtMs;
+  }
+
+  /**
+   * Reads the preferences once per run. Overlapping calls share the one read, so nothing uses
+   * the balance before it is known; a failed read may be retried by the next call.
+   */
+  load(): Promise<void> {
+    if (this.loading) return this.loading;
+    this.loadedFlag = true;
+    this.loading = (async () => {
+      try {
+        const points = await this.preferences.getInt(GUEST_POINTS_KEY);
+        const last = await this.preferences.getInt(GUEST_LAST_AD_REWARD_AT_KEY);
+        this.lastAdRewardAtMs = last;
+        this.points.value = points ?? 0;
+      } catch (error) {
+        this.loadedFlag = false;
+        this.loading = null;
+        throw error;
+      }
+    })();
+    return this.loading;
+  }
+
+  addPoints(): Promise<void> {
+    const run = this.adding.then(() => this._addPoints());
+    this.adding = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _addPoints(): Promise<void> {
+    await this.load();
+    const next = this.points.value + AD_REWARD_POINTS;
+    const now = Math.trunc(this.clock.now().getTime());
+    await this.preferences.setInt(GUEST_POINTS_KEY, next);
+    await this.preferences.setInt(GUEST_LAST_AD_REWARD_AT_KEY, now);
+    this.lastAdRewardAtMs = now;
+    this.points.value = next;
+  }
+
+  async canEarnAdReward(): Promise<boolean> {
+    await this.load();
+    if (this.lastAdRewardAtMs === null) return true;
+    return this.clock.now().getTime() - this.lastAdRewardAtMs >= AD_REWARD_COOLDOWN_MS;
+  }
+}
+
+let appInstance: GuestPointsService | null = null;
+
+/** The app's one instance, over the browser's localStorage, created on first use. */
+export function appGuestPointsService(): GuestPointsService {
+  appInstance ??= new GuestPointsService(storagePreferences(localStorage), systemClock);
+  return appInstance;
+}
