@@ -1,0 +1,505 @@
+import {
+  buildAdBreak,
+  type ChannelConfig,
+  type ChannelData,
+  type ChannelDataSource,
+  type CommercialPool,
+  formatDuration,
+  type NowPlaying,
+  resolveNextSlot,
+  resolveNowPlaying,
+  resolvePreviousSlot,
+  resolveSlotAt,
+} from '../core';
+import { errorText } from '../core/app-exception';
+import { intDiv, mod } from '../core/arithmetic';
+import type { Micros } from '../core/duration';
+import type { TimerHandle } from '../platform/timers';
+import type { NetworkVideoPlayer } from './network-video-player';
+import { ObservableObject, ObservableValue } from './observable';
+import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
+import { bounded, ControllerDisposed, releaseQuietly, startWatchTicker } from './playback-support';
+import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+
+/** The live offset lies at or past the end of the episode. */
+export class EpisodeAlreadyEnded extends Error {
+  override name = 'EpisodeAlreadyEnded';
+}
+
+export interface ScheduleStripEntry {
+  readonly name: string;
+  /** "{HH}:{MM} - {HH}:{MM}" */
+  readonly time: string;
+}
+
+export interface ChannelPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHandle>
+  extends PlayerDeps<S>,
+    WatchCreditDeps {
+  /** Handed to `ChannelConfig.fetchData`. */
+  readonly repository: ChannelDataSource;
+}
+
+/** Bound of each prepare and of the seek after it. */
+export const LIVE_SOURCE_TIMEOUT_MS = 150_000;
+
+type SlotResolver = (data: ChannelData, now: Date, slotIndex: number, lineup: ChannelConfig['lineup']) => NowPlaying;
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+const clockText = (minuteOfDay: number): string => `${twoDigits(intDiv(minuteOfDay, 60))}:${twoDigits(minuteOfDay % 60)}`;
+
+/**
+ * Drives one built-in live channel while its screen is open: the episode on the air at the live
+ * offset, a commercial break in the middle and at the end of every episode, previous/next slot,
+ * the schedule strip and the watch-time ticker.
+ */
+export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfaceHandle> extends ObservableObject {
+  readonly config: ChannelConfig;
+  readonly controlsVisible = new ObservableValue(false);
+  /** Written by the screen while its schedule strip has focus. */
+  readonly keepControlsVisible = new ObservableValue(false);
+
+  private readonly deps: ChannelPlayerDeps<S>;
+  private watchTimer: TimerHandle | null = null;
+  private _isTv = false;
+  private channelData: ChannelData | null = null;
+  private commercialPool: CommercialPool | null = null;
+  private player: NetworkVideoPlayer | null = null;
+  private _surface: S | null = null;
+  private _isInitializing = true;
+  private _isLoadingSource = false;
+  private _errorMessage: string | null = null;
+  private _isPlayingAd = false;
+  private _slotIndex = 0;
+  private _isWeekend = false;
+  private _episodeUrl = '';
+  private midCutDone = false;
+  private endCutDone = false;
+  private adFinished = false;
+  private _adStalled = false;
+  private adQueue: readonly string[] = [];
+  private adIndex = 0;
+  private nextAfterBreak = false;
+  private pausedPlayer: NetworkVideoPlayer | null = null;
+  private pausedSurface: S | null = null;
+
+  private disposed = false;
+  /** Changes on manual navigation and dispose, so a break step started before drops out. */
+  private session = 0;
+
+  constructor(config: ChannelConfig, deps: ChannelPlayerDeps<S>) {
+    super();
+    this.config = config;
+    this.deps = deps;
+  }
+
+  get isTv(): boolean {
+    return this._isTv;
+  }
+  get isInitializing(): boolean {
+    return this._isInitializing;
+  }
+  get isLoadingSource(): boolean {
+    return this._isLoadingSource;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+  get isPlayingAd(): boolean {
+    return this._isPlayingAd;
+  }
+  get adStalled(): boolean {
+    return this._adStalled;
+  }
+  get surface(): S | null {
+    return this._surface;
+  }
+  get slotIndex(): number {
+    return this._slotIndex;
+  }
+  get isWeekend(): boolean {
+    return this._isWeekend;
+  }
+  get episodeUrl(): string {
+    return this._episodeUrl;
+  }
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private get name(): string {
+    return this.config.name;
+  }
+
+  private log(text: string): void {
+    this.deps.log.log(`${this.name}: ${text}`);
+  }
+
+  private checkAlive(): void {
+    if (this.disposed) throw new ControllerDisposed();
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      this._isTv = await this.deps.tvCheck.isAndroidTv();
+    } catch (error) {
+      this.log(`no se pudo saber si es un televisor: ${errorText(error)}`);
+      this._isTv = false;
+    }
+    if (this.disposed) return;
+    try {
+      const data = await this.config.fetchData(this.deps.repository);
+      this.checkAlive();
+      this.channelData = data;
+      this.commercialPool = this.config.buildCommercialPool(data);
+      const nowPlaying = resolveNowPlaying(data, this.deps.clock.now(), this.config.lineup);
+      this.applyNowPlaying(nowPlaying);
+      this.log(
+        `${nowPlaying.seriesName} (slot ${nowPlaying.slotIndex}, offset ${formatDuration(nowPlaying.offset)}) -> ${nowPlaying.episodeUrl}`,
+      );
+      try {
+        await this.loadSource(this._episodeUrl, nowPlaying.offset, false, true);
+        this._isInitializing = false;
+        this.notify();
+        this.restartWatchTicker();
+      } catch (error) {
+        if (!(error instanceof EpisodeAlreadyEnded)) throw error;
+        this._isInitializing = false;
+        this.notify();
+        this.restartWatchTicker();
+        this.endCutDone = true;
+        await this.startAdBreak(true);
+      }
+    } catch (error) {
+      if (this.disposed) return;
+      this._errorMessage = `No se pudo cargar ${this.name}: ${errorText(error)}`;
+      this._isInitializing = false;
+      this._isLoadingSource = false;
+      this.notify();
+    }
+  }
+
+  goToNextSlot = (): Promise<void> => this.jumpToSlot(resolveNextSlot);
+
+  goToPreviousSlot = (): Promise<void> => this.jumpToSlot(resolvePreviousSlot);
+
+  /** Now, next and after; empty until the channel data is loaded. */
+  get scheduleStrip(): readonly ScheduleStripEntry[] {
+    const data = this.channelData;
+    if (!data) return [];
+    const lineup = this.config.lineup;
+    const n = (this._isWeekend ? lineup.weekendGrid : lineup.weekdayGrid).length;
+    const now = this.deps.clock.now();
+    try {
+      return [this._slotIndex, mod(this._slotIndex + 1, n), mod(this._slotIndex + 2, n)].map((index) => {
+        const entry = resolveSlotAt(data, now, index, this._isWeekend, lineup);
+        return { name: entry.seriesName, time: `${clockText(entry.rowStartMinute)} - ${clockText(entry.rowEndMinute)}` };
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.session += 1;
+    this.watchTimer?.cancel();
+    this.watchTimer = null;
+    const player = this.player;
+    player?.unsubscribe(this.onPositionChanged);
+    this._surface?.release();
+    void releaseQuietly(player);
+    this.player = null;
+    this._surface = null;
+    this.disposePausedEpisode();
+    this.controlsVisible.release();
+    this.keepControlsVisible.release();
+    this.dropObservers();
+  }
+
+  private applyNowPlaying(nowPlaying: NowPlaying): void {
+    this._slotIndex = nowPlaying.slotIndex;
+    this._isWeekend = nowPlaying.isWeekend;
+    this._episodeUrl = nowPlaying.episodeUrl;
+    this.midCutDone = false;
+    this.endCutDone = false;
+  }
+
+  private restartWatchTicker(): void {
+    this.watchTimer?.cancel();
+    this.watchTimer = startWatchTicker({
+      name: this.name,
+      users: this.deps.users,
+      watchCredit: this.deps.watchCredit,
+      timers: this.deps.timers,
+      log: this.deps.log,
+      skip: () => this.disposed || this._isPlayingAd,
+    });
+  }
+
+  private failWith(message: string): void {
+    this._errorMessage = message;
+    this._isLoadingSource = false;
+    this.setPlayingAd(false);
+    this.notify();
+  }
+
+  private overlay(): OverlaySpec {
+    return {
+      onNext: () => void this.goToNextSlot(),
+      onPrevious: () => void this.goToPreviousSlot(),
+      visibility: this.controlsVisible,
+      isTv: this._isTv,
+      keepVisible: this.keepControlsVisible,
+    };
+  }
+
+  /** Replaces the current source. A failure leaves the old surface current and the load flag set. */
+  private async loadSource(
+    url: string,
+    startAt: Micros = 0,
+    keepOldEpisodeAlive = false,
+    checkAlreadyEnded = false,
+  ): Promise<void> {
+    const oldPlayer = this.player;
+    const oldSurface = this._surface;
+    this._isLoadingSource = true;
+    this._errorMessage = null;
+    this.notify();
+    oldPlayer?.unsubscribe(this.onPositionChanged);
+    let oldReleased = false;
+    if (!keepOldEpisodeAlive && oldPlayer) {
+      try {
+        await oldPlayer.pause();
+      } catch (error) {
+        this.log(`no se pudo pausar la fuente anterior (${errorText(error)}), la destruyo directo`);
+        try {
+          await oldPlayer.release();
+          oldReleased = true;
+        } catch (releaseError) {
+          this.log(`tampoco se pudo destruir la fuente anterior: ${errorText(releaseError)}`);
+        }
+      }
+      this.checkAlive();
+    }
+
+    let next: NetworkVideoPlayer | null = null;
+    try {
+      next = this.deps.createPlayer(url);
+      await bounded(next.prepare(), LIVE_SOURCE_TIMEOUT_MS, this.deps.timers, 'La fuente no abrió en 150 segundos');
+      this.checkAlive();
+      const duration = next.state.duration;
+      if (checkAlreadyEnded && startAt > 0 && duration > 0) {
+        if (startAt >= duration) throw new EpisodeAlreadyEnded();
+        if (startAt >= intDiv(duration, 2)) this.midCutDone = true;
+      }
+      if (startAt > 0) {
+        await bounded(next.seek(startAt), LIVE_SOURCE_TIMEOUT_MS, this.deps.timers, 'La fuente no se posicionó en 150 segundos');
+        this.checkAlive();
+      }
+    } catch (error) {
+      await releaseQuietly(next);
+      throw error;
+    }
+
+    this.player = next;
+    next.subscribe(this.onPositionChanged);
+    this._surface = this.deps.surfaces.create(next, this.overlay());
+    this._isLoadingSource = false;
+    this.notify();
+
+    if (keepOldEpisodeAlive) {
+      if (oldPlayer && oldSurface) {
+        this.pausedPlayer = oldPlayer;
+        this.pausedSurface = oldSurface;
+      } else {
+        oldSurface?.release();
+        await releaseQuietly(oldPlayer);
+      }
+      return;
+    }
+    oldSurface?.release();
+    if (oldPlayer && !oldReleased) {
+      try {
+        await oldPlayer.release();
+      } catch (error) {
+        this.log(`no se pudo destruir la fuente anterior: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private async jumpToSlot(resolver: SlotResolver): Promise<void> {
+    const data = this.channelData;
+    if (this.disposed || !data || this._isLoadingSource) return;
+    this.session += 1;
+    this.setPlayingAd(false);
+    this.adQueue = [];
+    this.adIndex = 0;
+    this.disposePausedEpisode();
+    try {
+      const nowPlaying = resolver(data, this.deps.clock.now(), this._slotIndex, this.config.lineup);
+      this.applyNowPlaying(nowPlaying);
+      this.log(`navegación manual -> ${nowPlaying.seriesName} (slot ${nowPlaying.slotIndex}) -> ${nowPlaying.episodeUrl}`);
+      await this.loadSource(this._episodeUrl);
+    } catch (error) {
+      if (this.disposed) return;
+      this.failWith(`No se pudo cargar ${this.name}: ${errorText(error)}`);
+    }
+  }
+
+  /** The slot after the current one, from its start; failures go to the caller. */
+  private async goToNextEpisode(): Promise<void> {
+    const data = this.channelData;
+    if (!data) throw new ControllerDisposed();
+    const nowPlaying = resolveNextSlot(data, this.deps.clock.now(), this._slotIndex, this.config.lineup);
+    this.applyNowPlaying(nowPlaying);
+    this.log(`siguiente -> ${nowPlaying.seriesName} (slot ${nowPlaying.slotIndex}) -> ${nowPlaying.episodeUrl}`);
+    await this.loadSource(this._episodeUrl);
+  }
+
+  // ---- commercial breaks ----
+
+  private readonly onPositionChanged = (): void => {
+    if (this.disposed) return;
+    const player = this.player;
+    if (!player) return;
+    const state = player.state;
+    if (!state.ready || state.duration === 0) return;
+    const half = intDiv(state.duration, 2);
+    const ended = state.completed || state.position >= state.duration;
+    if (this._isPlayingAd) {
+      const stalled = state.position >= half && state.buffering;
+      if (stalled !== this._adStalled) {
+        this._adStalled = stalled;
+        this.notify();
+      }
+      if (this.adFinished || !ended) return;
+      this.adFinished = true;
+      this.log(`comercial terminado (${this.adIndex + 1}/${this.adQueue.length})`);
+      void this.advanceAdQueue();
+      return;
+    }
+    if (!this.midCutDone && state.position >= half) {
+      this.midCutDone = true;
+      this.log('corte de mitad de capítulo');
+      void this.startAdBreak(false);
+      return;
+    }
+    if (this.endCutDone || !ended) return;
+    this.endCutDone = true;
+    this.log('corte de fin de capítulo');
+    void this.startAdBreak(true);
+  };
+
+  private async startAdBreak(endOfEpisode: boolean): Promise<void> {
+    const session = this.session;
+    this.setPlayingAd(true);
+    this.nextAfterBreak = endOfEpisode;
+    const episode = this.player;
+    episode?.unsubscribe(this.onPositionChanged);
+    if (episode) {
+      try {
+        await episode.pause();
+      } catch (error) {
+        this.log(`no se pudo pausar el capítulo antes del corte (${errorText(error)}), se descarta y se pasa al siguiente`);
+        try {
+          await episode.release();
+        } catch (releaseError) {
+          this.log(`tampoco se pudo destruir el capítulo: ${errorText(releaseError)}`);
+        }
+        if (this.player === episode) {
+          this._surface?.release();
+          this.player = null;
+          this._surface = null;
+        }
+        this.nextAfterBreak = true;
+      }
+      if (this.disposed || session !== this.session) return;
+    }
+    const pool = this.commercialPool;
+    this.adQueue = pool
+      ? buildAdBreak(this._slotIndex, this._isWeekend, pool, this.config.weekdayUpNextPromos, this.config.weekendUpNextPromos)
+      : [];
+    this.adIndex = 0;
+    this.notify();
+    await this.playCurrentAd(!this.nextAfterBreak);
+  }
+
+  private async playCurrentAd(keepEpisodeAlive = false): Promise<void> {
+    const session = this.session;
+    this.adFinished = false;
+    this._adStalled = false;
+    try {
+      const url = this.adQueue[this.adIndex];
+      if (url === undefined) throw new RangeError(`No hay comercial en la posición ${this.adIndex}`);
+      await this.loadSource(url, 0, keepEpisodeAlive);
+    } catch (error) {
+      if (this.disposed || session !== this.session) return;
+      this.log(`comercial no cargó (${this.adIndex + 1}/${this.adQueue.length}): ${errorText(error)}`);
+      await this.advanceAdQueue();
+    }
+  }
+
+  private async advanceAdQueue(): Promise<void> {
+    if (this.disposed) return;
+    const session = this.session;
+    this.adIndex += 1;
+    if (this.adIndex < this.adQueue.length) {
+      await this.playCurrentAd(false);
+      return;
+    }
+    this.setPlayingAd(false);
+    this.notify();
+    try {
+      if (this.nextAfterBreak) await this.goToNextEpisode();
+      else await this.resumePausedEpisode();
+    } catch (error) {
+      if (this.disposed || session !== this.session) return;
+      this.failWith(`No se pudo continuar la reproducción de ${this.name}: ${errorText(error)}`);
+    }
+  }
+
+  private setPlayingAd(value: boolean): void {
+    if (this._isPlayingAd === value) return;
+    this._isPlayingAd = value;
+    if (!value) this._adStalled = false;
+    this.log(`isPlayingAd -> ${value}`);
+  }
+
+  private async resumePausedEpisode(): Promise<void> {
+    const held = this.pausedPlayer;
+    const heldSurface = this.pausedSurface;
+    this.pausedPlayer = null;
+    this.pausedSurface = null;
+    if (!held || !heldSurface) {
+      heldSurface?.release();
+      void releaseQuietly(held);
+      await this.loadSource(this._episodeUrl);
+      return;
+    }
+    const oldPlayer = this.player;
+    const oldSurface = this._surface;
+    oldPlayer?.unsubscribe(this.onPositionChanged);
+    this.player = held;
+    this._surface = heldSurface;
+    this._isLoadingSource = false;
+    held.subscribe(this.onPositionChanged);
+    this.notify();
+    try {
+      await held.play();
+    } finally {
+      // The clip is off screen whatever happens next, also after dispose.
+      oldSurface?.release();
+      await releaseQuietly(oldPlayer);
+    }
+  }
+
+  private disposePausedEpisode(): void {
+    const held = this.pausedPlayer;
+    const heldSurface = this.pausedSurface;
+    this.pausedPlayer = null;
+    this.pausedSurface = null;
+    heldSurface?.release();
+    void releaseQuietly(held);
+  }
+}

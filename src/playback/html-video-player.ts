@@ -1,0 +1,299 @@
+import type HlsType from 'hls.js';
+import type { Micros } from '../core/duration';
+import { initialSnapshot, type NetworkVideoPlayer, type PlaybackListener, type PlaybackSnapshot } from './network-video-player';
+
+type HlsConstructor = typeof HlsType;
+
+export interface HtmlVideoPlayerOptions {
+  /** Where the element is created; the page's document by default. */
+  readonly document?: Document;
+  /** Loads hls.js; by default a dynamic import, so pages without HLS never fetch it. */
+  readonly loadHls?: () => Promise<HlsConstructor>;
+}
+
+const loadHlsModule = async (): Promise<HlsConstructor> => (await import('hls.js')).default;
+
+/** The frame at a seek target counts as presented within this distance (seconds). */
+const FRAME_TOLERANCE_S = 0.1;
+/** Longest wait for the frame at a seek target once the seek has completed. */
+const FRAME_WAIT_MS = 500;
+
+const toMicros = (seconds: number): Micros => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0);
+
+export const isHlsUrl = (url: string): boolean => {
+  try {
+    return new URL(url, 'http://x/').pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return false;
+  }
+};
+
+export class MediaLoadError extends Error {
+  override name = 'MediaLoadError';
+}
+
+class PlayerReleased extends Error {
+  override name = 'PlayerReleased';
+  constructor() {
+    super('El reproductor fue liberado');
+  }
+}
+
+const mediaErrorText = (error: MediaError | null): string =>
+  error ? `No se pudo abrir el video (código ${error.code}${error.message ? `: ${error.message}` : ''})` : 'No se pudo abrir el video';
+
+/**
+ * `NetworkVideoPlayer` over one `HTMLVideoElement`. The view appends `element` where it shows
+ * the video; `release` detaches the source so the browser frees the decoder, and removes it.
+ * `.m3u8` sources go through hls.js (loaded on first use) wherever it is supported, else the
+ * browser's own HLS; everything else plays natively.
+ */
+export class HtmlVideoPlayer implements NetworkVideoPlayer {
+  readonly url: string;
+  /** Read-only for the view: append it, never change its source. */
+  readonly element: HTMLVideoElement;
+
+  private snapshot: PlaybackSnapshot = initialSnapshot;
+  private readonly listeners = new Set<PlaybackListener>();
+  private readonly events = new AbortController();
+  private readonly pendingFailures = new Set<(error: Error) => void>();
+  private readonly loadHls: () => Promise<HlsConstructor>;
+  private hls: HlsType | null = null;
+  private preparing: Promise<void> | null = null;
+  private ready = false;
+  private completed = false;
+  private buffering = false;
+  private released = false;
+  private fatalError: Error | null = null;
+
+  constructor(url: string, options: HtmlVideoPlayerOptions = {}) {
+    this.url = url;
+    this.loadHls = options.loadHls ?? loadHlsModule;
+    const doc = options.document ?? document;
+    const element = doc.createElement('video');
+    element.loop = false;
+    element.preload = 'auto';
+    element.playsInline = true;
+    element.controls = false;
+    element.crossOrigin = null;
+    this.element = element;
+
+    const on = (type: string, handler: () => void) =>
+      element.addEventListener(type, handler, { signal: this.events.signal });
+    const refresh = () => this.update();
+    for (const type of ['loadedmetadata', 'durationchange', 'timeupdate', 'play', 'pause', 'seeked']) on(type, refresh);
+    on('waiting', () => {
+      this.buffering = true;
+      this.update();
+    });
+    for (const type of ['playing', 'canplay']) {
+      on(type, () => {
+        this.buffering = false;
+        this.update();
+      });
+    }
+    on('seeking', () => {
+      if (element.duration > 0 && element.currentTime < element.duration) this.completed = false;
+      this.update();
+    });
+    on('ended', () => {
+      this.completed = true;
+      this.update();
+    });
+    on('error', () => this.fail(new MediaLoadError(mediaErrorText(element.error))));
+  }
+
+  get state(): PlaybackSnapshot {
+    return this.snapshot;
+  }
+
+  prepare(): Promise<void> {
+    this.preparing ??= this.open();
+    return this.preparing;
+  }
+
+  async seek(position: Micros): Promise<void> {
+    this.throwIfUnusable();
+    const element = this.element;
+    const target = position / 1_000_000;
+    const frame = this.frameAt(target);
+    const seeked = this.waitFor(['seeked']);
+    element.currentTime = target;
+    await seeked;
+    // A paused element moved to its end reports `ended` but fires no event for it.
+    if (element.ended) this.completed = true;
+    await frame;
+    this.update();
+  }
+
+  async play(): Promise<void> {
+    this.throwIfUnusable();
+    // Playing an ended element would rewind it to the start; report the end again instead.
+    if (this.completed || this.element.ended) {
+      this.completed = true;
+      this.update(true);
+      return;
+    }
+    await this.element.play();
+  }
+
+  async pause(): Promise<void> {
+    this.throwIfUnusable();
+    this.element.pause();
+    this.update();
+  }
+
+  subscribe(listener: PlaybackListener): void {
+    if (!this.released) this.listeners.add(listener);
+  }
+
+  unsubscribe(listener: PlaybackListener): void {
+    this.listeners.delete(listener);
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.listeners.clear();
+    this.events.abort();
+    for (const failure of [...this.pendingFailures]) failure(new PlayerReleased());
+    this.pendingFailures.clear();
+    const element = this.element;
+    try {
+      element.pause();
+    } catch {
+      // nothing to stop
+    }
+    this.hls?.destroy();
+    this.hls = null;
+    element.removeAttribute('src');
+    element.load();
+    element.remove();
+  }
+
+  private async open(): Promise<void> {
+    this.throwIfUnusable();
+    const url = this.url;
+    if (url.trim() === '') throw new MediaLoadError('La dirección del video está vacía');
+    const address = new URL(url, this.element.ownerDocument.baseURI).href;
+    const element = this.element;
+    const known = () =>
+      element.readyState >= HTMLMediaElement.HAVE_METADATA &&
+      (Number.isFinite(element.duration) ? element.duration > 0 : element.duration === Infinity);
+    const metadata = this.waitFor(['loadedmetadata', 'durationchange'], known);
+    if (isHlsUrl(url)) await this.attachHls(address);
+    else element.src = address;
+    await metadata;
+    this.ready = true;
+    this.update();
+  }
+
+  private async attachHls(address: string): Promise<void> {
+    const element = this.element;
+    const Hls = await this.loadHls();
+    this.throwIfUnusable();
+    if (!Hls.isSupported()) {
+      if (element.canPlayType('application/vnd.apple.mpegurl') === '') {
+        throw new MediaLoadError('Este navegador no puede reproducir HLS');
+      }
+      element.src = address;
+      return;
+    }
+    const hls = new Hls({ enableWorker: true });
+    this.hls = hls;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (data.fatal) this.fail(new MediaLoadError(`No se pudo abrir el video HLS (${data.type}: ${data.details})`));
+    });
+    hls.loadSource(address);
+    hls.attachMedia(element);
+  }
+
+  /**
+   * Resolves on the next of the events, or with `until` as soon as it holds (checked now and
+   * after each event); fails on a media error or release.
+   */
+  private waitFor(types: readonly string[], until?: () => boolean): Promise<void> {
+    if (this.released) return Promise.reject(new PlayerReleased());
+    if (this.fatalError) return Promise.reject(this.fatalError);
+    if (until?.()) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const stop = new AbortController();
+      const finish = (error?: Error) => {
+        stop.abort();
+        this.pendingFailures.delete(failure);
+        if (error) reject(error);
+        else resolve();
+      };
+      const failure = (error: Error) => finish(error);
+      this.pendingFailures.add(failure);
+      const check = () => {
+        if (!until || until()) finish();
+      };
+      for (const type of types) this.element.addEventListener(type, check, { signal: stop.signal });
+    });
+  }
+
+  /**
+   * Waits until a frame at the target is presented, where the element is on a page and the
+   * browser reports presented frames; bounded, since a frame already shown is not reported again.
+   */
+  private frameAt(target: number): Promise<void> {
+    const element = this.element;
+    if (!element.isConnected || typeof element.requestVideoFrameCallback !== 'function') return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let handle = 0;
+      const timer = setTimeout(() => {
+        element.cancelVideoFrameCallback(handle);
+        resolve();
+      }, FRAME_WAIT_MS);
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+        if (this.released || Math.abs(frame.mediaTime - target) <= FRAME_TOLERANCE_S) {
+          clearTimeout(timer);
+          resolve();
+          return;
+        }
+        handle = element.requestVideoFrameCallback(onFrame);
+      };
+      handle = element.requestVideoFrameCallback(onFrame);
+    });
+  }
+
+  private fail(error: Error): void {
+    if (this.released) return;
+    this.fatalError ??= error;
+    for (const failure of [...this.pendingFailures]) failure(error);
+    this.pendingFailures.clear();
+  }
+
+  private throwIfUnusable(): void {
+    if (this.released) throw new PlayerReleased();
+  }
+
+  private update(force = false): void {
+    if (this.released) return;
+    const element = this.element;
+    const duration = toMicros(element.duration);
+    const next: PlaybackSnapshot = {
+      ready: this.ready,
+      position: this.completed && duration > 0 ? Math.max(toMicros(element.currentTime), duration) : toMicros(element.currentTime),
+      duration,
+      completed: this.completed,
+      buffering: this.buffering,
+      playing: !element.paused && !element.ended,
+    };
+    const previous = this.snapshot;
+    const changed =
+      previous.ready !== next.ready ||
+      previous.position !== next.position ||
+      previous.duration !== next.duration ||
+      previous.completed !== next.completed ||
+      previous.buffering !== next.buffering ||
+      previous.playing !== next.playing;
+    if (!changed && !force) return;
+    this.snapshot = Object.freeze(next);
+    for (const listener of [...this.listeners]) listener(this.snapshot);
+  }
+}
+
+/** The browser's player factory. */
+export const createHtmlVideoPlayer = (url: string): HtmlVideoPlayer => new HtmlVideoPlayer(url);

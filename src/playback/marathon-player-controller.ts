@@ -1,0 +1,316 @@
+import {
+  type ChannelDataSource,
+  CommercialPool,
+  formatDuration,
+  MarathonSchedule,
+  type MarathonNowPlaying,
+} from '../core';
+import { errorText } from '../core/app-exception';
+import { intDiv } from '../core/arithmetic';
+import type { Micros } from '../core/duration';
+import type { TimerHandle } from '../platform/timers';
+import type { NetworkVideoPlayer } from './network-video-player';
+import { ObservableObject, ObservableValue } from './observable';
+import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
+import { ControllerDisposed, releaseQuietly, startWatchTicker } from './playback-support';
+import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+
+export interface MarathonPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHandle>
+  extends PlayerDeps<S>,
+    WatchCreditDeps {
+  readonly repository: Pick<ChannelDataSource, 'fetchMaratones'>;
+}
+
+const BREAK_LENGTH = 4;
+
+/**
+ * Drives one marathon channel: today's block of 16 episodes keyed to the half hour, a break of
+ * four commercials after every episode, skipping inside the block, and the watch-time ticker.
+ */
+export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurfaceHandle> extends ObservableObject {
+  readonly name: string;
+  readonly marathonIndex: number;
+  readonly controlsVisible = new ObservableValue(false);
+
+  private readonly deps: MarathonPlayerDeps<S>;
+  private readonly schedule = new MarathonSchedule();
+  private watchTimer: TimerHandle | null = null;
+  private _isTv = false;
+  private episodes: readonly string[] = [];
+  private commercialPool: CommercialPool | null = null;
+  private _indexInBlock = 0;
+  private player: NetworkVideoPlayer | null = null;
+  private _surface: S | null = null;
+  private _isInitializing = true;
+  private _isLoadingSource = false;
+  private _errorMessage: string | null = null;
+  private _isPlayingAd = false;
+  private endCutDone = false;
+  private _adStalled = false;
+  private adFinished = false;
+  private adQueue: readonly string[] = [];
+  private adIndex = 0;
+
+  private disposed = false;
+  /** Changes on skips and dispose, so a break step started before drops out. */
+  private session = 0;
+
+  constructor(name: string, marathonIndex: number, deps: MarathonPlayerDeps<S>) {
+    super();
+    this.name = name;
+    this.marathonIndex = marathonIndex;
+    this.deps = deps;
+  }
+
+  get isTv(): boolean {
+    return this._isTv;
+  }
+  get isInitializing(): boolean {
+    return this._isInitializing;
+  }
+  get isLoadingSource(): boolean {
+    return this._isLoadingSource;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+  get isPlayingAd(): boolean {
+    return this._isPlayingAd;
+  }
+  get adStalled(): boolean {
+    return this._adStalled;
+  }
+  get surface(): S | null {
+    return this._surface;
+  }
+  /** 0 to 15; shown as 1 to 16. */
+  get indexInBlock(): number {
+    return this._indexInBlock;
+  }
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private log(text: string): void {
+    this.deps.log.log(`${this.name}: ${text}`);
+  }
+
+  private checkAlive(): void {
+    if (this.disposed) throw new ControllerDisposed();
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      this._isTv = await this.deps.tvCheck.isAndroidTv();
+    } catch (error) {
+      this.log(`no se pudo saber si es un televisor: ${errorText(error)}`);
+      this._isTv = false;
+    }
+    if (this.disposed) return;
+    try {
+      const data = await this.deps.repository.fetchMaratones();
+      this.checkAlive();
+      const series = data.series;
+      const commercials = series.find((s) => s.name.trim().toLowerCase() === 'comerciales');
+      const marathon = Number.isInteger(this.marathonIndex) ? series[this.marathonIndex] : undefined;
+      if (!marathon) {
+        throw new RangeError(`No hay ningún maratón en la posición ${this.marathonIndex} (hay ${series.length} series)`);
+      }
+      this.episodes = marathon.episodes;
+      this.commercialPool = CommercialPool.buildFrom(commercials ? commercials.episodes : [], []);
+      const nowPlaying = this.schedule.resolve(this.episodes, this.deps.clock.now());
+      this.log(`capítulo ${nowPlaying.indexInBlock + 1}/16 del bloque de hoy, offset ${formatDuration(nowPlaying.offset)}`);
+      await this.loadEpisode(nowPlaying);
+      this._isInitializing = false;
+      this.notify();
+      this.watchTimer?.cancel();
+      this.watchTimer = startWatchTicker({
+        name: this.name,
+        users: this.deps.users,
+        watchCredit: this.deps.watchCredit,
+        timers: this.deps.timers,
+        log: this.deps.log,
+        skip: () => this.disposed || this._isPlayingAd,
+      });
+    } catch (error) {
+      if (this.disposed) return;
+      this._errorMessage = `No se pudo cargar ${this.name}: ${errorText(error)}`;
+      this._isInitializing = false;
+      this._isLoadingSource = false;
+      this.notify();
+    }
+  }
+
+  skipToNextEpisode = (): Promise<void> => this.skip(1);
+
+  skipToPreviousEpisode = (): Promise<void> => this.skip(-1);
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.session += 1;
+    this.watchTimer?.cancel();
+    this.watchTimer = null;
+    const player = this.player;
+    player?.unsubscribe(this.onPositionChanged);
+    this._surface?.release();
+    void releaseQuietly(player);
+    this.player = null;
+    this._surface = null;
+    this.controlsVisible.release();
+    this.dropObservers();
+  }
+
+  private async skip(step: number): Promise<void> {
+    if (this.disposed || this.episodes.length === 0 || this._isLoadingSource) return;
+    this.session += 1;
+    this.setPlayingAd(false);
+    this.adQueue = [];
+    this.adIndex = 0;
+    try {
+      const nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock + step);
+      await this.loadEpisode(nowPlaying);
+    } catch (error) {
+      if (this.disposed) return;
+      this.failWith(`No se pudo cargar ${this.name}: ${errorText(error)}`);
+    }
+  }
+
+  private async loadEpisode(nowPlaying: MarathonNowPlaying): Promise<void> {
+    this._indexInBlock = nowPlaying.indexInBlock;
+    this.endCutDone = false;
+    await this.loadSource(nowPlaying.episodeUrl, nowPlaying.offset);
+  }
+
+  /** The old source keeps playing until the new one is on screen. */
+  private async loadSource(url: string, startAt: Micros = 0): Promise<void> {
+    const oldPlayer = this.player;
+    const oldSurface = this._surface;
+    this._isLoadingSource = true;
+    this._errorMessage = null;
+    this.notify();
+    oldPlayer?.unsubscribe(this.onPositionChanged);
+
+    let next: NetworkVideoPlayer | null = null;
+    try {
+      next = this.deps.createPlayer(url);
+      await next.prepare();
+      this.checkAlive();
+      if (startAt > 0) {
+        await next.seek(startAt);
+        this.checkAlive();
+      }
+    } catch (error) {
+      await releaseQuietly(next);
+      throw error;
+    }
+
+    next.subscribe(this.onPositionChanged);
+    this.player = next;
+    this._surface = this.deps.surfaces.create(next, this.overlay());
+    this._isLoadingSource = false;
+    this.notify();
+    oldSurface?.release();
+    if (oldPlayer) {
+      try {
+        await oldPlayer.release();
+      } catch (error) {
+        this.log(`no se pudo destruir la fuente anterior: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private overlay(): OverlaySpec {
+    return {
+      onNext: () => void this.skipToNextEpisode(),
+      onPrevious: () => void this.skipToPreviousEpisode(),
+      visibility: this.controlsVisible,
+      isTv: this._isTv,
+    };
+  }
+
+  private failWith(message: string): void {
+    this._errorMessage = message;
+    this._isLoadingSource = false;
+    this.setPlayingAd(false);
+    this.notify();
+  }
+
+  private setPlayingAd(value: boolean): void {
+    if (this._isPlayingAd === value) return;
+    this._isPlayingAd = value;
+    if (!value) this._adStalled = false;
+    this.log(`isPlayingAd -> ${value}`);
+  }
+
+  private readonly onPositionChanged = (): void => {
+    if (this.disposed) return;
+    const player = this.player;
+    if (!player) return;
+    const state = player.state;
+    if (!state.ready || state.duration === 0) return;
+    const ended = state.completed || state.position >= state.duration;
+    if (this._isPlayingAd) {
+      const stalled = state.position >= intDiv(state.duration, 2) && state.buffering;
+      if (stalled !== this._adStalled) {
+        this._adStalled = stalled;
+        this.notify();
+      }
+      if (!ended || this.adFinished) return;
+      this.adFinished = true;
+      this.log(`comercial terminado (${this.adIndex + 1}/${this.adQueue.length})`);
+      void this.advanceAdQueue();
+      return;
+    }
+    if (this.endCutDone || !ended) return;
+    this.endCutDone = true;
+    this.startAdBreak();
+  };
+
+  private startAdBreak(): void {
+    const pool = this.commercialPool;
+    this.setPlayingAd(true);
+    this.adQueue = pool ? Array.from({ length: BREAK_LENGTH }, () => pool.next()) : [];
+    this.adIndex = 0;
+    this.notify();
+    void this.playCurrentAd();
+  }
+
+  private async playCurrentAd(): Promise<void> {
+    const session = this.session;
+    this.adFinished = false;
+    this._adStalled = false;
+    try {
+      const url = this.adQueue[this.adIndex];
+      if (url === undefined) throw new RangeError(`No hay comercial en la posición ${this.adIndex}`);
+      await this.loadSource(url);
+    } catch (error) {
+      if (this.disposed || session !== this.session) return;
+      this.log(`comercial no cargó (${this.adIndex + 1}/${this.adQueue.length}): ${errorText(error)}`);
+      await this.advanceAdQueue();
+    }
+  }
+
+  private async advanceAdQueue(): Promise<void> {
+    if (this.disposed) return;
+    this.adIndex += 1;
+    if (this.adIndex < this.adQueue.length) {
+      await this.playCurrentAd();
+      return;
+    }
+    this.setPlayingAd(false);
+    this.notify();
+    await this.goToNextEpisode();
+  }
+
+  private async goToNextEpisode(): Promise<void> {
+    const session = this.session;
+    try {
+      const nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock + 1);
+      await this.loadEpisode(nowPlaying);
+    } catch (error) {
+      if (this.disposed || session !== this.session) return;
+      this.failWith(`No se pudo continuar ${this.name}: ${errorText(error)}`);
+    }
+  }
+}

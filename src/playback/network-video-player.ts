@@ -1,0 +1,49 @@
+import type { Micros } from '../core/duration';
+
+/** What a player reports; positions and durations in microseconds. */
+export interface PlaybackSnapshot {
+  /** Prepared: the source is open and its duration known. */
+  readonly ready: boolean;
+  readonly position: Micros;
+  /** Zero until known. */
+  readonly duration: Micros;
+  /** The end was reached. */
+  readonly completed: boolean;
+  readonly buffering: boolean;
+  readonly playing: boolean;
+}
+
+export const initialSnapshot: PlaybackSnapshot = Object.freeze({
+  ready: false,
+  position: 0,
+  duration: 0,
+  completed: false,
+  buffering: false,
+  playing: false,
+});
+
+export type PlaybackListener = (state: PlaybackSnapshot) => void;
+
+/**
+ * One video source. An instance serves one URL for its whole life and is never reused for
+ * another one. Looping is always off.
+ */
+export interface NetworkVideoPlayer {
+  readonly url: string;
+  /** Completes once the source is open and its duration is known; fails otherwise. */
+  prepare(): Promise<void>;
+  /** Only after `prepare`, only for a position above zero. */
+  seek(position: Micros): Promise<void>;
+  play(): Promise<void>;
+  /** Can fail; callers catch it. */
+  pause(): Promise<void>;
+  readonly state: PlaybackSnapshot;
+  /** Called on every change of `state`, position ticks included. */
+  subscribe(listener: PlaybackListener): void;
+  unsubscribe(listener: PlaybackListener): void;
+  /** Frees the platform player. Can fail; releasing twice is harmless. */
+  release(): Promise<void>;
+}
+
+/** Makes the player for one URL (the episode or clip address, no extra headers). */
+export type CreatePlayer = (url: string) => NetworkVideoPlayer;

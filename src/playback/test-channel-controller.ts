@@ -1,0 +1,184 @@
+import { AppException, errorText } from '../core/app-exception';
+import { mod } from '../core/arithmetic';
+import type { NetworkVideoPlayer } from './network-video-player';
+import { ObservableObject, ObservableValue } from './observable';
+import type { PlayerDeps } from './playback-ports';
+import { ControllerDisposed, releaseQuietly } from './playback-support';
+import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+
+export interface TestChannelDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHandle> extends PlayerDeps<S> {
+  /** Reads one of the app's text assets, e.g. "assets/json/milista.json". */
+  readonly readAsset: (path: string) => Promise<string>;
+}
+
+export const TEST_CHANNEL_PLAYLIST_ASSET = 'assets/json/milista.json';
+
+const NAME = 'TestChannelController';
+
+/** Plays the playlist asset's clips one after another, in a loop. */
+export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurfaceHandle> extends ObservableObject {
+  readonly playlistAsset = TEST_CHANNEL_PLAYLIST_ASSET;
+  readonly controlsVisible = new ObservableValue(false);
+
+  private readonly deps: TestChannelDeps<S>;
+  private _isTv = false;
+  private _playlist: readonly unknown[] = [];
+  private _currentIndex = 0;
+  private isAdvancing = false;
+  private player: NetworkVideoPlayer | null = null;
+  private _surface: S | null = null;
+  private _isInitializing = true;
+  private _isLoadingSource = false;
+  private _errorMessage: string | null = null;
+  private disposed = false;
+
+  constructor(deps: TestChannelDeps<S>) {
+    super();
+    this.deps = deps;
+  }
+
+  get isTv(): boolean {
+    return this._isTv;
+  }
+  get playlist(): readonly unknown[] {
+    return this._playlist;
+  }
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+  get isInitializing(): boolean {
+    return this._isInitializing;
+  }
+  get isLoadingSource(): boolean {
+    return this._isLoadingSource;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+  get surface(): S | null {
+    return this._surface;
+  }
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      this._isTv = await this.deps.tvCheck.isAndroidTv();
+    } catch (error) {
+      this.deps.log.log(`${NAME}: no se pudo saber si es un televisor: ${errorText(error)}`);
+      this._isTv = false;
+    }
+    if (this.disposed) return;
+    try {
+      const text = await this.deps.readAsset(this.playlistAsset);
+      if (this.disposed) return;
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new AppException('La lista del canal de prueba no es un arreglo JSON');
+      this._playlist = Object.freeze([...(parsed as unknown[])]);
+      if (this._playlist.length === 0) throw new AppException('La lista del canal de prueba está vacía');
+      await this.loadSource(this.clipAt(this._currentIndex));
+      this._isInitializing = false;
+      this.notify();
+    } catch (error) {
+      if (this.disposed) return;
+      this._errorMessage = `No se pudo cargar el canal de prueba: ${errorText(error)}`;
+      this._isInitializing = false;
+      this._isLoadingSource = false;
+      this.notify();
+    }
+  }
+
+  goToNext = (): Promise<void> => this.jumpTo(this._currentIndex + 1);
+
+  goToPrevious = (): Promise<void> => this.jumpTo(this._currentIndex - 1);
+
+  /** Opens the clip at index, wrapping around the playlist. */
+  async jumpTo(index: number): Promise<void> {
+    if (this.disposed || this._playlist.length === 0 || this._isLoadingSource) return;
+    this._currentIndex = mod(index, this._playlist.length);
+    try {
+      await this.loadSource(this.clipAt(this._currentIndex));
+    } catch (error) {
+      if (this.disposed) return;
+      this._errorMessage = `No se pudo cargar el canal de prueba: ${errorText(error)}`;
+      this._isLoadingSource = false;
+      this.notify();
+    } finally {
+      this.isAdvancing = false;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const player = this.player;
+    player?.unsubscribe(this.onPositionChanged);
+    this._surface?.release();
+    void releaseQuietly(player);
+    this.player = null;
+    this._surface = null;
+    this.controlsVisible.release();
+    this.dropObservers();
+  }
+
+  /** An element that is not a string fails here, when it is used. */
+  private clipAt(index: number): string {
+    const clip = this._playlist[index];
+    if (typeof clip !== 'string') throw new AppException(`El elemento ${index} de la lista del canal de prueba no es un texto`);
+    return clip;
+  }
+
+  private async loadSource(address: string): Promise<void> {
+    const oldPlayer = this.player;
+    const oldSurface = this._surface;
+    this._isLoadingSource = true;
+    this._errorMessage = null;
+    this.notify();
+    oldPlayer?.unsubscribe(this.onPositionChanged);
+
+    let next: NetworkVideoPlayer | null = null;
+    try {
+      next = this.deps.createPlayer(address);
+      await next.prepare();
+      if (this.disposed) throw new ControllerDisposed();
+    } catch (error) {
+      await releaseQuietly(next);
+      throw error;
+    }
+
+    next.subscribe(this.onPositionChanged);
+    this.player = next;
+    this._surface = this.deps.surfaces.create(next, this.overlay());
+    this._isLoadingSource = false;
+    this.notify();
+    oldSurface?.release();
+    if (oldPlayer) {
+      try {
+        await oldPlayer.release();
+      } catch (error) {
+        this.deps.log.log(`${NAME}: no se pudo destruir el clip anterior: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private overlay(): OverlaySpec {
+    return {
+      onNext: () => void this.goToNext(),
+      onPrevious: () => void this.goToPrevious(),
+      visibility: this.controlsVisible,
+      isTv: this._isTv,
+    };
+  }
+
+  private readonly onPositionChanged = (): void => {
+    if (this.disposed) return;
+    const player = this.player;
+    if (!player) return;
+    const state = player.state;
+    if (!state.ready || state.duration === 0 || this.isAdvancing) return;
+    if (!state.completed && state.position < state.duration) return;
+    this.isAdvancing = true;
+    void this.goToNext();
+  };
+}
