@@ -1,0 +1,13 @@
+/** Space between two cards of a horizontal carousel, in pixels. */
+export const CAROUSEL_GAP = 16;
+
+/**
+ * The card a carousel is showing: the scroll offset in card steps, rounded to the nearest whole
+ * card (a half goes up), kept within the cards there are.
+ */
+export function carouselIndex(scrollOffset: number, cardWidth: number, count: number): number {
+  if (count <= 0) return 0;
+  const step = cardWidth + CAROUSEL_GAP;
+  const raw = step > 0 ? Math.floor(scrollOffset / step + 0.5) : 0;
+  return Math.min(Math.max(raw, 0), count - 1);
+}
