@@ -5,8 +5,8 @@ export function mod(value: number, divisor: number): number {
   return r < 0 ? r + Math.abs(divisor) : r === 0 ? 0 : r;
 }
 
-/** Integer division truncating toward zero. */
+/** Integer division truncating toward zero; never −0, which would leak into comparisons and keys. */
 export function intDiv(dividend: number, divisor: number): number {
   if (divisor === 0) throw new RangeError('Division by zero');
-  return Math.trunc(dividend / divisor);
+  return Math.trunc(dividend / divisor) + 0;
 }
