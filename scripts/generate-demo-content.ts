@@ -1,0 +1,633 @@
+/**
+ * Generates the demo data host (content/), the app's own image and playlist assets
+ * (public/assets/) and the short end-to-end fixtures (tests/fixtures/content/).
+ *
+ *   npx tsx scripts/generate-demo-content.ts            everything
+ *   npx tsx scripts/generate-demo-content.ts --docs-only only the JSON documents
+ *
+ * A development tool: it needs ffmpeg with libx264, drawtext (freetype) and libwebp, and a bold
+ * TrueType font (DejaVu Sans Bold by default, or FONT_FILE). Users get the committed output, so
+ * nothing at run time needs ffmpeg. Every choice comes from a fixed seed: runs are repeatable.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const docsOnly = process.argv.includes('--docs-only');
+
+/** The server replaces this with the origin the request reached. */
+const HOST = '{{DATA_HOST}}';
+
+// ---------------------------------------------------------------------------------------------
+// Deterministic randomness
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function shuffle<T>(items: readonly T[], rand: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
+  }
+  return out;
+}
+
+function pick<T>(items: readonly T[], rand: () => number): T {
+  return items[Math.floor(rand() * items.length)] as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Media catalogue: a handful of files, reused by every document
+
+export interface EpisodeFile {
+  file: string;
+  title: string;
+  seconds: number;
+  colour: string;
+}
+
+interface Profile {
+  /** Folder that plays the data host's root. */
+  contentDir: string;
+  episodes: EpisodeFile[];
+  commercials: EpisodeFile[];
+  promoSeconds: number;
+  rewardedSeconds: number;
+  testClips: EpisodeFile[];
+  /** Episodes per ordinary series: small lists keep the fixture documents short. */
+  episodeCounts: number[];
+  marathonEpisodeCounts: number[];
+}
+
+const EPISODE_COLOURS = ['0x1f5f8b', '0x2e7d32', '0x6a3d9a', '0xa33b2b'];
+const COMMERCIAL_COLOURS = ['0xe6a100', '0x00897b', '0xc2185b', '0x5d4037', '0x3949ab', '0x7cb342', '0xf4511e', '0x546e7a'];
+
+const demo: Profile = {
+  contentDir: join(root, 'content'),
+  episodes: [22, 24, 27, 30].map((minutes, i) => ({
+    file: `episodio-${'abcd'[i]}.mp4`,
+    title: `Episodio ${'ABCD'[i]}`,
+    seconds: minutes * 60,
+    colour: EPISODE_COLOURS[i] as string,
+  })),
+  commercials: [15, 10, 20, 12, 18, 15, 10, 20].map((seconds, i) => ({
+    file: `comercial-${i + 1}.mp4`,
+    title: `Comercial ${i + 1}`,
+    seconds,
+    colour: COMMERCIAL_COLOURS[i] as string,
+  })),
+  promoSeconds: 10,
+  rewardedSeconds: 15,
+  testClips: [20, 30, 40].map((seconds, i) => ({
+    file: `clip-${i + 1}.mp4`,
+    title: `Clip de prueba ${i + 1}`,
+    seconds,
+    colour: EPISODE_COLOURS[(i + 1) % 4] as string,
+  })),
+  episodeCounts: [6, 8, 10, 12, 15, 20, 24, 26, 39, 40, 52],
+  marathonEpisodeCounts: [20, 26, 32, 40, 52],
+};
+
+/** Seconds-long media, so browser tests see breaks and slot changes quickly. */
+const fixture: Profile = {
+  contentDir: join(root, 'tests', 'fixtures', 'content'),
+  episodes: [12, 12].map((seconds, i) => ({
+    file: `episodio-${'ab'[i]}.mp4`,
+    title: `Episodio ${'AB'[i]}`,
+    seconds,
+    colour: EPISODE_COLOURS[i] as string,
+  })),
+  commercials: [2, 2, 2, 2].map((seconds, i) => ({
+    file: `comercial-${i + 1}.mp4`,
+    title: `Comercial ${i + 1}`,
+    seconds,
+    colour: COMMERCIAL_COLOURS[i] as string,
+  })),
+  promoSeconds: 2,
+  rewardedSeconds: 3,
+  testClips: [3, 3, 3].map((seconds, i) => ({
+    file: `clip-${i + 1}.mp4`,
+    title: `Clip de prueba ${i + 1}`,
+    seconds,
+    colour: EPISODE_COLOURS[(i + 1) % 4] as string,
+  })),
+  episodeCounts: [2, 3, 4],
+  marathonEpisodeCounts: [16, 18],
+};
+
+const episodeUrl = (f: EpisodeFile): string => `${HOST}/media/episodes/${f.file}`;
+const commercialUrl = (f: EpisodeFile): string => `${HOST}/media/commercials/${f.file}`;
+
+// ---------------------------------------------------------------------------------------------
+// Invented series names (none of them a real programme)
+
+const SERIES_NAMES = [
+  'Capitán Tornillo', 'Los Vecinos Galácticos', 'Dino Detectives', 'Las Gemelas Zigzag', 'Robo-Patrulla Z',
+  'Mimi y Toto', 'Las Aventuras de Pipo Pimienta', 'Gatos del Espacio', 'El Club de los Inventores',
+  'Lola Lunares', 'Pulpo Pancho', 'La Escuela de Monstruos Amables', 'Tito Trueno', 'Los Piratas de Papel',
+  'Bruja Brunilda', 'Supercalcetín', 'Misterios en el Barrio Azul', 'Chispa y Chatarra', 'El Mago Mandarina',
+  'Ranas al Rescate', 'Ciudad Burbuja', 'Lupe y el Volcán', 'Los Caballeros de Cartón', 'Nube Nina',
+  'Agente Pingüino', 'Los Tostadores Voladores', 'Doña Tortuga Veloz', 'Zapatillas Turbo',
+  'El Planeta de los Calcetines', 'Trompo y Trompeta', 'Las Crónicas de Villa Mermelada', 'Cohete Coco',
+  'Los Fantasmas de la Calle Ocho', 'Hormiga Hércules', 'Súper Abuela Turbo', 'Marcianos en la Cocina',
+  'Rayo Rodríguez', 'La Banda del Tornado', 'Quique y el Dragón de Lata', 'Pepa Pizarrón',
+  'Captain Sprocket', 'The Moonlight Raccoons', 'Zippy & Bolt', 'Pixel Patrol', 'Tiny Titan Tess',
+  'Professor Puddle', 'The Grumble Brothers', 'Rocket Rascals', 'Mega Mop Squad', 'The Bubblegum Knights',
+  'Ollie Oddsocks', 'Sir Wobbles', 'Jellybean Junction', 'The Clockwork Kids', 'Starfish Street',
+  'Gadget Goose', 'Thunder Toast', 'Max Marble', 'Squeaky & the Robots', 'Cosmo Crumb', 'The Haunted Hamster',
+  'Dizzy Dinos', 'Noodle Ninjas', 'Buster Bumblebolt', 'Planet Pickle', 'The Fizzbang Family', 'Agent Acorn',
+  'Comet Cats', 'Whirly Worms', 'Kip and the Kite Patrol', "Lil' Lava", 'Turbo Turtle Tina', 'Space Sandwich',
+  'Mopsy Mayhem', 'The Pancake Pirates', 'Doodle Detectives', 'Wizard Wigglebottom', 'Sprout Scouts',
+  'Captain Kelp', 'Muffin Monsters', 'Los Primos Pirueta', 'Tomasito Tormenta', 'Baldosa y Ladrillo',
+  'El Tren de las Nueces', 'Margarita Mecánica', 'Los Dragoncitos del Arroyo', 'La Pandilla del Faro',
+  'Fideo Fantástico', 'Señor Bigotes Detective', 'Coco y la Máquina del Tiempo', 'Las Hermanas Relámpago',
+  'Pingo Pongo', 'Robotilda', 'Los Exploradores del Ático', 'Gato Garabato', 'El Show de Tuki',
+  'Ninja Naranja', 'Los Caracoles Cohete', 'Bruno Bombilla', 'La Isla de los Relojes',
+];
+
+const ESTADOS = ['En emisión', 'Finalizada', 'Reestreno'];
+
+// ---------------------------------------------------------------------------------------------
+// Documents
+
+export interface SeriesDoc {
+  identifier: string;
+  name: string;
+  total: string;
+  estado: string;
+  capitulos: unknown[];
+}
+
+export interface ChannelDoc {
+  canal: string;
+  series: SeriesDoc[];
+}
+
+/** Splits a list into seasons of at most `size`, written as arrays inside the array. */
+function seasons<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * An ordinary series: its episodes cycle through the episode files in an order of its own, so
+ * consecutive episodes (and the wrap from last to first) are different files.
+ */
+function ordinarySeries(p: Profile, identifier: number, name: string, rand: () => number): SeriesDoc {
+  const files = shuffle(p.episodes, rand);
+  let count = pick(p.episodeCounts, rand);
+  if (files.length > 1 && count % files.length === 1) count += 1;
+  const urls = Array.from({ length: count }, (_, k) => episodeUrl(files[k % files.length] as EpisodeFile));
+  const nested = count >= 12 && rand() < 0.35;
+  return {
+    identifier: String(identifier),
+    name,
+    total: String(count),
+    estado: pick(ESTADOS, rand),
+    capitulos: nested ? seasons(urls, Math.ceil(count / 2)) : urls,
+  };
+}
+
+function commercialSeries(p: Profile, identifier: number, name: string, count: number, rand: () => number): SeriesDoc {
+  const clips = shuffle(p.commercials, rand).slice(0, Math.min(count, p.commercials.length));
+  return {
+    identifier: String(identifier),
+    name,
+    total: String(clips.length),
+    estado: 'Comerciales',
+    capitulos: clips.map(commercialUrl),
+  };
+}
+
+interface PositionalChannel {
+  canal: string;
+  seed: number;
+  seriesCount: number;
+  /** Position → number of clips. */
+  commercials: Record<number, number>;
+}
+
+/** CN, Boomerang and Jetix look series up by position: identifier = position here. */
+export const POSITIONAL_CHANNELS = {
+  cn: { canal: 'CN', seed: 101, seriesCount: 72, commercials: { 67: 4, 69: 3, 70: 3, 71: 5 } },
+  boom: { canal: 'Boomerang', seed: 202, seriesCount: 69, commercials: { 67: 4, 68: 6 } },
+  jetix: { canal: 'Jetix', seed: 303, seriesCount: 68, commercials: { 54: 3, 55: 3, 56: 3, 57: 3, 58: 5 } },
+} satisfies Record<string, PositionalChannel>;
+
+function positionalChannel(p: Profile, c: PositionalChannel): ChannelDoc {
+  const rand = mulberry32(c.seed);
+  const names = shuffle(SERIES_NAMES, rand);
+  const series: SeriesDoc[] = [];
+  for (let position = 0; position < c.seriesCount; position++) {
+    const clips = c.commercials[position];
+    series.push(
+      clips === undefined
+        ? ordinarySeries(p, position, names[position] as string, rand)
+        : commercialSeries(p, position, `Comerciales ${c.canal} ${position}`, clips, rand),
+    );
+  }
+  return { canal: c.canal, series };
+}
+
+/** Fox Kids looks series up by identifier: the grids name 0 to 70 (62 to 65 are commercials). */
+export const FOX_KIDS_IDENTIFIERS = Array.from({ length: 71 }, (_, i) => i);
+export const FOX_KIDS_COMMERCIALS: Record<number, number> = { 62: 3, 63: 4, 64: 4, 65: 5 };
+
+function foxKidsChannel(p: Profile): ChannelDoc {
+  const rand = mulberry32(404);
+  const names = shuffle(SERIES_NAMES, rand);
+  const series = FOX_KIDS_IDENTIFIERS.map((id) => {
+    const clips = FOX_KIDS_COMMERCIALS[id];
+    return clips === undefined
+      ? ordinarySeries(p, id, names[id] as string, rand)
+      : commercialSeries(p, id, `Comerciales Fox Kids ${id}`, clips, rand);
+  });
+  // Out of identifier order, so that only a lookup by identifier finds the right series.
+  return { canal: 'Fox Kids', series: shuffle(series, rand) };
+}
+
+export const MARATHON_NAMES = [
+  'Maratón Capitán Tornillo',
+  'Maratón Dino Detectives',
+  'Maratón Comet Cats',
+  'Maratón Las Gemelas Zigzag',
+  'Maratón The Pancake Pirates',
+];
+
+function marathonDocument(p: Profile): ChannelDoc {
+  const rand = mulberry32(505);
+  const marathons = MARATHON_NAMES.map((name, i) => {
+    const files = shuffle(p.episodes, rand);
+    const count = p.marathonEpisodeCounts[i % p.marathonEpisodeCounts.length] as number;
+    const urls = Array.from({ length: count }, (_, k) => episodeUrl(files[k % files.length] as EpisodeFile));
+    return {
+      identifier: String(i + 1),
+      name,
+      total: String(count),
+      estado: 'Maratón',
+      capitulos: i % 2 === 0 ? seasons(urls, 8) : urls,
+    };
+  });
+  return {
+    canal: 'Maratones',
+    series: [
+      {
+        identifier: '0',
+        name: 'Comerciales',
+        total: String(p.commercials.length),
+        estado: 'Comerciales',
+        capitulos: p.commercials.map(commercialUrl),
+      },
+      ...marathons,
+    ],
+  };
+}
+
+export interface AvatarSpec {
+  serie: string;
+  archivo: string;
+  initials: string;
+  colour: string;
+}
+
+export const AVATARS: AvatarSpec[] = [
+  { serie: 'Capitán Tornillo', archivo: 'tornillo-capitan.png', initials: 'CT', colour: '0xf9a825' },
+  { serie: 'Capitán Tornillo', archivo: 'tornillo-tuerca.png', initials: 'TU', colour: '0x8d6e63' },
+  { serie: 'Capitán Tornillo', archivo: 'mi avatar.png', initials: 'MA', colour: '0x26a69a' },
+  { serie: 'Dino Detectives', archivo: 'dino-rex.png', initials: 'RX', colour: '0x66bb6a' },
+  { serie: 'Dino Detectives', archivo: 'dino-lupa.png', initials: 'LU', colour: '0x29b6f6' },
+  { serie: 'Dino Detectives', archivo: 'dino-trici.png', initials: 'TR', colour: '0xab47bc' },
+  { serie: 'Las Gemelas Zigzag', archivo: 'zigzag-ana.png', initials: 'AN', colour: '0xec407a' },
+  { serie: 'Las Gemelas Zigzag', archivo: 'zigzag-eva.png', initials: 'EV', colour: '0x7e57c2' },
+  { serie: 'Las Gemelas Zigzag', archivo: 'zigzag-perro.png', initials: 'PE', colour: '0xff7043' },
+  { serie: 'Comet Cats', archivo: 'comet-nova.png', initials: 'NO', colour: '0x5c6bc0' },
+  { serie: 'Comet Cats', archivo: 'comet-orbit.png', initials: 'OR', colour: '0x26c6da' },
+  { serie: 'Comet Cats', archivo: 'comet-pounce.png', initials: 'PO', colour: '0xd4e157' },
+];
+
+function avatarDocument(): { avatares: { serie: string; archivo: string }[] } {
+  return { avatares: AVATARS.map(({ serie, archivo }) => ({ serie, archivo })) };
+}
+
+/** Data-host paths of the documents, as the app requests them. */
+export const DOCUMENT_PATHS = {
+  cn: 'Apps/dataCNv2.json',
+  boom: 'APIS/firmarUrlsboom.php',
+  jetix: 'APIS/firmarUrlsjx.php',
+  foxKids: 'Apps/dataFX.json',
+  marathons: 'APIS/firmarUrlsmt.php',
+  avatars: 'avatares/avatares.json',
+} as const;
+
+function writeJson(path: string, value: unknown): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+function writeDocuments(p: Profile): Record<string, ChannelDoc> {
+  const docs = {
+    cn: positionalChannel(p, POSITIONAL_CHANNELS.cn),
+    boom: positionalChannel(p, POSITIONAL_CHANNELS.boom),
+    jetix: positionalChannel(p, POSITIONAL_CHANNELS.jetix),
+    foxKids: foxKidsChannel(p),
+    marathons: marathonDocument(p),
+  };
+  for (const [key, doc] of Object.entries(docs)) writeJson(join(p.contentDir, DOCUMENT_PATHS[key as keyof typeof docs]), doc);
+  writeJson(join(p.contentDir, DOCUMENT_PATHS.avatars), avatarDocument());
+  return docs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// ffmpeg drawing
+
+function findFont(): string {
+  const candidates = [
+    process.env.FONT_FILE,
+    '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
+    '/usr/share/fonts/TTF/DejaVuSans-Bold.ttf',
+  ];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  throw new Error('No bold TrueType font found: install fonts-dejavu-core or set FONT_FILE.');
+}
+
+let workDir = '';
+let textCounter = 0;
+let font = '';
+
+/** drawtext reads its text from a file, which spares every layer of filter escaping. */
+function textFile(text: string): string {
+  const path = join(workDir, `t${String(textCounter++).padStart(5, '0')}.txt`);
+  writeFileSync(path, text);
+  return path;
+}
+
+const escapePath = (path: string): string => path.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/:/g, '\\:');
+
+interface TextSpec {
+  text: string;
+  size: number;
+  colour?: string;
+  x?: string;
+  y?: string;
+  border?: number;
+  /** Expands %{...} sequences (the media clock); plain text otherwise. */
+  expand?: boolean;
+}
+
+function drawtext(t: TextSpec): string {
+  const opts = [
+    `fontfile='${escapePath(font)}'`,
+    `textfile='${escapePath(textFile(t.text))}'`,
+    `expansion=${t.expand ? 'normal' : 'none'}`,
+    `fontsize=${t.size}`,
+    `fontcolor=${t.colour ?? 'white'}`,
+    `x=${t.x ?? '(w-tw)/2'}`,
+    `y=${t.y ?? '(h-th)/2'}`,
+  ];
+  if (t.border) opts.push(`borderw=${t.border}`, 'bordercolor=0x000000@0.6');
+  return `drawtext=${opts.join(':')}`;
+}
+
+function ffmpeg(args: string[]): void {
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`ffmpeg failed (${r.status}): ${r.stderr || r.error?.message}`);
+}
+
+const FPS = 10;
+const CLOCK = '%{pts:gmtime:0:%H\\:%M\\:%S}';
+
+interface CardSpec {
+  out: string;
+  seconds: number;
+  colour: string;
+  title: string;
+  subtitle?: string;
+}
+
+/**
+ * A static coloured card with a running clock of media time and a silent audio track, as a
+ * fragmented MP4 with a global seek index and a keyframe every 2 s, so a seek costs one
+ * fragment. No B-frames: the first frame is at time zero, so the clock reads the media time.
+ */
+function videoCard(c: CardSpec): void {
+  mkdirSync(dirname(c.out), { recursive: true });
+  const filters = [
+    drawtext({ text: c.title, size: 60, y: '(h/2)-90', border: 3 }),
+    ...(c.subtitle ? [drawtext({ text: c.subtitle, size: 26, y: '(h/2)-12', colour: 'white@0.85' })] : []),
+    drawtext({ text: CLOCK, size: 44, y: '(h/2)+50', expand: true, border: 3 }),
+  ];
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=${c.colour}:s=640x360:r=${FPS}:d=${c.seconds}`,
+    '-f', 'lavfi', '-i', 'anullsrc=r=22050:cl=mono',
+    '-t', String(c.seconds),
+    '-vf', filters.join(','),
+    '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact',
+    '-c:v', 'libx264', '-preset', 'medium', '-tune', 'stillimage', '-crf', '34', '-pix_fmt', 'yuv420p',
+    '-profile:v', 'main', '-bf', '0', '-g', String(2 * FPS), '-keyint_min', String(2 * FPS), '-sc_threshold', '0',
+    '-c:a', 'aac', '-b:a', '16k', '-ac', '1', '-ar', '22050',
+    '-movflags', '+frag_keyframe+empty_moov+default_base_moof+global_sidx',
+    c.out,
+  ]);
+}
+
+/** A still image: a canvas (transparent unless a colour is given) with filters drawn on it. */
+function still(out: string, width: number, height: number, filters: string[], background = 'black@0.0'): void {
+  mkdirSync(dirname(out), { recursive: true });
+  const codec = out.endsWith('.webp') ? ['-c:v', 'libwebp', '-lossless', '1'] : [];
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=${background}:s=${width}x${height},format=rgba`,
+    '-frames:v', '1', '-vf', filters.length ? filters.join(',') : 'null',
+    '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact',
+    ...codec, out,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Images
+
+interface LogoSpec {
+  file: string;
+  word: string;
+  colour: string;
+  tag?: string;
+  tagColour?: string;
+  width?: number;
+}
+
+/** Our own plain wordmarks: the channel's name in a colour per variant. */
+const LOGOS: LogoSpec[] = [
+  { file: 'logocn.png', word: 'CN', colour: '0xffd400' },
+  { file: 'logoboom.png', word: 'Boomerang', colour: '0x4fc3f7', width: 480 },
+  { file: 'logojetix.png', word: 'Jetix', colour: '0xff5722' },
+  { file: 'logoquendar.png', word: 'Fox Kids', colour: '0xffb300', width: 360 },
+  { file: 'logocnv2.png', word: 'CN', colour: '0xffffff', tag: '90s', tagColour: '0xff4081' },
+  { file: 'CN_Logo_29.png', word: 'CN', colour: '0x00e5ff', tag: 'ALT' },
+  { file: 'Cartoon_Network_Logo_PNG_29.png', word: 'CN', colour: '0xb2ff59', tag: 'CITY' },
+  { file: 'CN_Logo_219.png', word: 'CN', colour: '0xff6e40', tag: 'CITY II' },
+  { file: 'Quorvanelle.png', word: 'CN', colour: '0xea80fc', tag: 'CITY III' },
+  { file: 'Cartoon_Network_2004_Dark_Green.webp', word: 'CN', colour: '0x1b5e20', tag: '2004', tagColour: '0xffffff' },
+  { file: 'Boomerang_tv_logo_(2000-2004).png', word: 'Boomerang', colour: '0xba68c8', tag: '2000', width: 480 },
+  { file: 'logo2jetix.png', word: 'Jetix', colour: '0x40c4ff', tag: 'ALT' },
+  { file: 'logojetixnavidad.png', word: 'Jetix', colour: '0xd50000', tag: 'NAVIDAD', tagColour: '0x00c853' },
+  { file: 'logofoxkids.png', word: 'Fox Kids', colour: '0x76ff03', tag: 'ALT', width: 360 },
+  { file: 'logofoxkids3.png', word: 'Fox Kids', colour: '0xff9100', tag: 'HALLOWEEN', tagColour: '0xb388ff', width: 360 },
+  { file: 'fokidsfuturo.png', word: 'Fox Kids', colour: '0x18ffff', tag: 'FUTURO', width: 360 },
+  { file: 'powerlogo3.png', word: 'Maratones', colour: '0xffeb3b', width: 420 },
+  { file: 'logonick.png', word: 'Maratones', colour: '0xff6d00', tag: 'SPLAT', width: 420 },
+  { file: 'logo_fox.png', word: 'Maratones', colour: '0xff9800', tag: 'NARANJA', width: 420 },
+  { file: 'logo_fox2.png', word: 'Maratones', colour: '0x2979ff', tag: 'AZUL', width: 420 },
+  { file: 'no_molestar.png', word: '¡No molestar!', colour: '0xff1744', width: 480 },
+  { file: 'logoapp2-removebg-preview.png', word: 'Velmora', colour: '0x7c4dff', tag: 'TV CLÁSICA', width: 480 },
+];
+
+export const LOGO_FILES = LOGOS.map((l) => l.file);
+
+function logo(l: LogoSpec): void {
+  const width = l.width ?? 300;
+  const height = 180;
+  const filters = l.tag
+    ? [
+        drawtext({ text: l.word, size: 92, colour: l.colour, y: '18', border: 5 }),
+        drawtext({ text: l.tag, size: 40, colour: l.tagColour ?? 'white', y: '122', border: 4 }),
+      ]
+    : [drawtext({ text: l.word, size: 100, colour: l.colour, border: 5 })];
+  still(join(root, 'public', 'assets', 'images', l.file), width, height, filters);
+}
+
+/** A round face: coloured disc, two eyes, and the initials as its mouth. */
+function avatarImage(out: string, a: AvatarSpec): void {
+  const rgb = parseInt(a.colour.slice(2), 16);
+  const [r, g, b] = [(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255];
+  const eye = 'lt(hypot(X-88,Y-96),16)+lt(hypot(X-168,Y-96),16)';
+  const disc = 'lt(hypot(X-128,Y-128),124)';
+  still(out, 256, 256, [
+    `geq=r='if(${eye},30,${r})':g='if(${eye},30,${g})':b='if(${eye},40,${b})':a='if(${disc},255,0)'`,
+    drawtext({ text: a.initials, size: 64, y: '150', border: 3 }),
+  ]);
+}
+
+function banner(out: string): void {
+  still(
+    out,
+    320,
+    50,
+    [
+      drawtext({ text: 'Velmora', size: 26, x: '12', colour: '0xffd400', border: 2 }),
+      drawtext({ text: 'Anuncio', size: 18, x: 'w-tw-12' }),
+    ],
+    '0x311b92',
+  );
+}
+
+const WEEK_COLUMNS = ['Lunes a viernes', 'Sábado', 'Domingo'];
+
+/** A printed weekly programme: times down the side, a column per day type, series in the cells. */
+function scheduleImage(out: string, canal: string, doc: ChannelDoc, accent: string, small: boolean): void {
+  const rand = mulberry32(canal.length * 7919);
+  const names = doc.series.map((s) => s.name).filter((n) => !n.startsWith('Comerciales'));
+  const [width, height] = small ? [800, 500] : [1600, 1000];
+  const k = width / 1600;
+  const times = Array.from({ length: 16 }, (_, i) => `${String(8 + i).padStart(2, '0')}:00`);
+  const top = 150 * k;
+  const rowH = (height - top - 30 * k) / (times.length + 1);
+  const timeW = 160 * k;
+  const colW = (width - timeW - 60 * k) / WEEK_COLUMNS.length;
+  const left = 30 * k;
+  const px = (v: number): string => String(Math.round(v));
+  const f: string[] = [
+    drawtext({ text: `${canal} · Programación semanal`, size: Math.round(64 * k), colour: accent, y: px(40 * k), border: 3 }),
+    `drawbox=x=${px(left)}:y=${px(top)}:w=${px(width - 2 * left)}:h=${px(rowH)}:color=${accent}@0.35:t=fill`,
+  ];
+  WEEK_COLUMNS.forEach((c, i) => {
+    const x = left + timeW + i * colW;
+    f.push(drawtext({ text: c, size: Math.round(30 * k), x: px(x + 12 * k), y: px(top + rowH / 2 - 15 * k) }));
+  });
+  times.forEach((t, r) => {
+    const y = top + (r + 1) * rowH;
+    if (r % 2 === 0) f.push(`drawbox=x=${px(left)}:y=${px(y)}:w=${px(width - 2 * left)}:h=${px(rowH)}:color=white@0.07:t=fill`);
+    f.push(drawtext({ text: t, size: Math.round(28 * k), x: px(left + 16 * k), y: px(y + rowH / 2 - 14 * k), colour: accent }));
+    WEEK_COLUMNS.forEach((_, i) => {
+      const x = left + timeW + i * colW;
+      f.push(drawtext({ text: pick(names, rand), size: Math.round(24 * k), x: px(x + 12 * k), y: px(y + rowH / 2 - 12 * k) }));
+    });
+  });
+  for (let i = 0; i <= WEEK_COLUMNS.length; i++) {
+    const x = left + timeW + i * colW;
+    f.push(`drawbox=x=${px(x)}:y=${px(top)}:w=2:h=${px(rowH * (times.length + 1))}:color=white@0.4:t=fill`);
+  }
+  still(out, width, height, f, '0x101828');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Putting it together
+
+const PROMO_CHANNELS = [
+  { key: 'cn', canal: 'CN', colour: '0x212121', accent: '0xffd400' },
+  { key: 'boom', canal: 'Boomerang', colour: '0x4a148c', accent: '0x4fc3f7' },
+  { key: 'jetix', canal: 'Jetix', colour: '0xbf360c', accent: '0xffffff' },
+  { key: 'foxkids', canal: 'Fox Kids', colour: '0x0d47a1', accent: '0xffb300' },
+] as const;
+
+function writeMedia(p: Profile, docs: Record<string, ChannelDoc>, small: boolean): void {
+  const dir = p.contentDir;
+  for (const e of p.episodes) {
+    const m = Math.floor(e.seconds / 60);
+    const s = e.seconds % 60;
+    const length = m ? `${m} min${s ? ` ${s} s` : ''}` : `${s} s`;
+    videoCard({ out: join(dir, 'media', 'episodes', e.file), seconds: e.seconds, colour: e.colour, title: e.title, subtitle: length });
+  }
+  for (const c of p.commercials) {
+    videoCard({ out: join(dir, 'media', 'commercials', c.file), seconds: c.seconds, colour: c.colour, title: c.title, subtitle: '¡Pedíselo a tus papás!' });
+  }
+  for (const t of p.testClips) {
+    videoCard({ out: join(dir, 'media', 'test', t.file), seconds: t.seconds, colour: t.colour, title: t.title, subtitle: 'Canal Animado' });
+  }
+  for (const c of PROMO_CHANNELS) {
+    for (const [day, label] of [['weekday', 'De lunes a viernes'], ['weekend', 'Este fin de semana']] as const) {
+      videoCard({ out: join(dir, 'promos', `${c.key}-${day}.mp4`), seconds: p.promoSeconds, colour: c.colour, title: 'A continuación', subtitle: `${c.canal} · ${label}` });
+    }
+  }
+  videoCard({ out: join(dir, 'ads', 'rewarded.mp4'), seconds: p.rewardedSeconds, colour: '0x311b92', title: 'Anuncio', subtitle: 'Velmora · mirá hasta el final' });
+  banner(join(dir, 'ads', 'banner.png'));
+  const docOf = { cn: docs.cn, boom: docs.boom, jetix: docs.jetix, foxkids: docs.foxKids };
+  for (const c of PROMO_CHANNELS) {
+    scheduleImage(join(dir, 'schedules', `${c.key}.png`), c.canal, docOf[c.key] as ChannelDoc, c.accent, small);
+  }
+  for (const a of AVATARS) avatarImage(join(dir, 'avatares', 'img', a.archivo), a);
+}
+
+function main(): void {
+  workDir = mkdtempSync(join(tmpdir(), 'velmora-gen-'));
+  try {
+    const profiles: [Profile, boolean][] = [[demo, false], [fixture, true]];
+    for (const [p, small] of profiles) {
+      const docs = writeDocuments(p);
+      if (!docsOnly) {
+        font = findFont();
+        writeMedia(p, docs, small);
+      }
+    }
+    writeJson(
+      join(root, 'public', 'assets', 'json', 'milista.json'),
+      demo.testClips.map((t) => `/media/test/${t.file}`),
+    );
+    if (!docsOnly) for (const l of LOGOS) logo(l);
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
