@@ -28,8 +28,8 @@ describe.skipIf(!hasBrowser)('house ads in Chromium', () => {
         body: '<!doctype html><button id="opener">Ver anuncio</button><script src="/page.js"></script>',
       },
       '/page.js': { type: 'text/javascript', body: bundle.outputFiles[0]!.text },
-      '/ads/rewarded.mp4': { type: 'video/mp4', body: await readFile(here('./test-fixtures/rewarded.mp4')) },
-      '/ads/banner.png': { type: 'image/png', body: await readFile(here('./test-fixtures/banner.png')) },
+      '/ads/rewarded.mp4': { type: 'video/mp4', body: await readFile(here('../../tests/fixtures/content/ads/rewarded.mp4')) },
+      '/ads/banner.png': { type: 'image/png', body: await readFile(here('../../tests/fixtures/content/ads/banner.png')) },
     });
     browser = await launchBrowser();
   });
