@@ -1,0 +1,86 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { horizontalScrollProps } from '../../focus/spatial-focus';
+import { ACCENT_RED, MUTED_GREY } from '../../theme/app-theme';
+import { CAROUSEL_GAP, carouselIndex } from './carousel-position';
+
+export const CAROUSEL_HEIGHT = 176;
+
+export interface PagedCarouselProps<T> {
+  readonly items: readonly T[];
+  readonly itemKey: (item: T) => string;
+  /** Pixels on a TV; null gives one card per view (the row's full width). */
+  readonly cardWidth: number | null;
+  readonly renderCard: (item: T) => ReactNode;
+  readonly label: string;
+}
+
+/** A horizontally scrolling row of cards, with position dots under it when it holds more than one. */
+export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label }: PagedCarouselProps<T>) {
+  const [index, setIndex] = useState(0);
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const onScroll = useCallback(() => {
+    const row = rowRef.current;
+    const first = row?.firstElementChild;
+    if (!row || !(first instanceof HTMLElement)) return;
+    const next = carouselIndex(row.scrollLeft, first.offsetWidth, items.length);
+    // Dots redraw only when the card changes.
+    setIndex((current) => (current === next ? current : next));
+  }, [items.length]);
+
+  return (
+    <Box>
+      <Box
+        ref={rowRef}
+        {...horizontalScrollProps}
+        role="list"
+        aria-label={label}
+        onScroll={onScroll}
+        sx={{
+          display: 'flex',
+          gap: `${CAROUSEL_GAP}px`,
+          height: CAROUSEL_HEIGHT,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {items.map((item) => (
+          <Box
+            key={itemKey(item)}
+            role="listitem"
+            sx={{
+              flex: cardWidth === null ? '0 0 100%' : `0 0 ${cardWidth}px`,
+              height: '100%',
+              scrollSnapAlign: 'start',
+            }}
+          >
+            {renderCard(item)}
+          </Box>
+        ))}
+      </Box>
+      {items.length > 1 && <PositionDots count={items.length} current={index} />}
+    </Box>
+  );
+}
+
+export function PositionDots({ count, current }: { count: number; current: number }) {
+  return (
+    <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', gap: '6px', mt: 1.5 }} data-current-dot={current}>
+      {Array.from({ length: count }, (_, i) => (
+        <Box
+          key={i}
+          sx={{
+            height: 6,
+            width: i === current ? 16 : 6,
+            borderRadius: 3,
+            bgcolor: i === current ? ACCENT_RED : MUTED_GREY,
+            transition: 'width 200ms ease, background-color 200ms ease',
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
