@@ -1,0 +1,241 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChannelData, marathonSchedule, SeriesEntry } from '../core';
+import { MarathonPlayerController } from './marathon-player-controller';
+import { dataSource } from './testing/fixtures';
+import { FakeSurfaceFactory, flush, ManualTimers, type PlayerOp, PlayerStudio, type ScriptedPlayer } from './testing/scripted-player';
+
+const at = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0): Date =>
+  new Date(year, month - 1, day, hour, minute, second);
+
+const clipUrl = (i: number) => `https://video.test/comerciales/${i}.mp4`;
+const showUrl = (i: number) => `https://video.test/show1/${i}.mp4`;
+
+function marathonDocument(options: { commercials?: boolean; episodes?: number } = {}): ChannelData {
+  const series = [
+    new SeriesEntry(1, 'Show 1', Array.from({ length: options.episodes ?? 40 }, (_, i) => showUrl(i))),
+    new SeriesEntry(2, 'Show 2', ['https://video.test/show2/0.mp4']),
+  ];
+  if (options.commercials !== false) {
+    series.unshift(new SeriesEntry(9, ' Comerciales ', Array.from({ length: 6 }, (_, i) => clipUrl(i))));
+  }
+  return new ChannelData(series);
+}
+
+function harness(options: { now: Date; document?: ChannelData; index?: number; user?: { uid: string } | null }) {
+  const studio = new PlayerStudio();
+  const surfaces = new FakeSurfaceFactory();
+  const timers = new ManualTimers();
+  const logs: string[] = [];
+  const credits: [string, string][] = [];
+  let now = options.now;
+  const document = options.document ?? marathonDocument();
+  const controller = new MarathonPlayerController('Show 1', options.index ?? 1, {
+    repository: dataSource(document, document),
+    watchCredit: {
+      addWatchedSeconds: async (uid, key) => {
+        credits.push([uid, key]);
+      },
+    },
+    users: { currentUser: options.user === undefined ? { uid: 'u1' } : options.user },
+    tvCheck: { isAndroidTv: async () => true },
+    clock: { now: () => now },
+    timers,
+    log: { log: (line) => logs.push(line) },
+    createPlayer: studio.create,
+    surfaces,
+  });
+  let notifications = 0;
+  controller.subscribe(() => {
+    notifications += 1;
+  });
+  const current = () => controller.surface?.player as ScriptedPlayer | undefined;
+  return {
+    controller,
+    studio,
+    surfaces,
+    timers,
+    logs,
+    credits,
+    document,
+    current,
+    get notifications() {
+      return notifications;
+    },
+    setNow(value: Date) {
+      now = value;
+    },
+    manual(...ops: PlayerOp[]) {
+      for (const op of ops) studio.manual.add(op);
+    },
+    async playClips(count = 4) {
+      for (let i = 0; i < count; i++) {
+        await flush();
+        current()!.end();
+      }
+      await flush();
+    },
+  };
+}
+
+const originalZone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = originalZone;
+});
+
+describe('MarathonPlayerController', () => {
+  it.each(['America/Argentina/Buenos_Aires', 'America/New_York'])(
+    'opens at 14:47 on the episode of the 14:30 half hour, 17 minutes in (%s)',
+    async (zone) => {
+      process.env.TZ = zone;
+      const now = at(2025, 7, 17, 14, 47, 40);
+      const h = harness({ now });
+      await h.controller.initialize();
+      const expected = marathonSchedule.resolve(h.document.series[1]!.episodes, now);
+      expect(expected.indexInBlock).toBe(13);
+      const episode = h.studio.players[0]!;
+      expect(episode.url).toBe(showUrl(29));
+      expect(episode.calls).toEqual(['prepare', 'seek 1020000000', 'play']);
+      expect(h.controller.indexInBlock).toBe(13);
+      expect(h.controller.isTv).toBe(true);
+      expect(h.controller.surface?.overlay.isTv).toBe(true);
+      expect(h.controller.surface?.overlay.keepVisible).toBeUndefined();
+      expect(h.logs).toContain('Show 1: capítulo 14/16 del bloque de hoy, offset 0:17:00.000000');
+    },
+  );
+
+  it.each([
+    { name: 'forward from 15 to 0', now: at(2025, 7, 17, 7, 40), from: 15, to: 0, step: 'next' as const },
+    { name: 'back from 0 to 15', now: at(2025, 7, 17, 8, 10), from: 0, to: 15, step: 'previous' as const },
+  ])('skips $name inside the same block, from the start', async ({ now, from, to, step }) => {
+    const h = harness({ now });
+    await h.controller.initialize();
+    expect(h.controller.indexInBlock).toBe(from);
+    const previous = h.current()!;
+    await (step === 'next' ? h.controller.skipToNextEpisode() : h.controller.skipToPreviousEpisode());
+    expect(h.controller.indexInBlock).toBe(to);
+    expect(h.current()?.url).toBe(showUrl(16 + to));
+    expect(h.current()?.calls).toEqual(['prepare', 'play']);
+    // The previous episode kept playing until the new one was on screen.
+    expect(previous.calls).not.toContain('pause');
+    expect(previous.released).toBe(true);
+  });
+
+  it('drops a skip while a source loads', async () => {
+    const h = harness({ now: at(2025, 7, 17, 9, 0) });
+    await h.controller.initialize();
+    h.manual('prepare');
+    const first = h.controller.skipToNextEpisode();
+    await h.controller.skipToNextEpisode();
+    h.studio.last().resolve('prepare');
+    await first;
+    expect(h.studio.players).toHaveLength(2);
+  });
+
+  it('ends every episode with a break of exactly four commercials, then plays the next position', async () => {
+    const h = harness({ now: at(2025, 7, 17, 9, 5) });
+    await h.controller.initialize();
+    const episode = h.current()!;
+    episode.at(1000);
+    expect(h.controller.isPlayingAd).toBe(false);
+    episode.end();
+    expect(h.controller.isPlayingAd).toBe(true);
+    await h.playClips(4);
+    const clips = h.studio.players.slice(1, 5).map((p) => p.url);
+    expect(clips.every((url) => url.startsWith('https://video.test/comerciales/'))).toBe(true);
+    expect(new Set(clips).size).toBe(4);
+    expect(h.logs.filter((l) => l.startsWith('Show 1: comercial terminado'))).toEqual([
+      'Show 1: comercial terminado (1/4)',
+      'Show 1: comercial terminado (2/4)',
+      'Show 1: comercial terminado (3/4)',
+      'Show 1: comercial terminado (4/4)',
+    ]);
+    expect(h.controller.isPlayingAd).toBe(false);
+    expect(h.controller.indexInBlock).toBe(3);
+    expect(h.current()?.url).toBe(showUrl(19));
+    expect(h.current()?.calls).toEqual(['prepare', 'play']);
+    expect(h.studio.unreleased([h.current()])).toEqual([]);
+  });
+
+  it('an offset past the end of a short episode starts its break at once', async () => {
+    const now = at(2025, 7, 17, 9, 25);
+    const h = harness({ now });
+    h.studio.setDuration(showUrl(16 + 2), 10 * 60_000_000);
+    await h.controller.initialize();
+    await flush();
+    expect(h.controller.isPlayingAd).toBe(true);
+  });
+
+  it('without a commercials series every clip is an empty address, skipped, and the next episode follows', async () => {
+    const h = harness({ now: at(2025, 7, 17, 9, 5), document: marathonDocument({ commercials: false }), index: 0 });
+    await h.controller.initialize();
+    h.current()!.end();
+    await flush();
+    expect(h.logs.filter((l) => l.startsWith('Show 1: comercial no cargó'))).toHaveLength(4);
+    expect(h.logs).toContain('Show 1: comercial no cargó (1/4): Error: dirección vacía');
+    expect(h.controller.indexInBlock).toBe(3);
+  });
+
+  it.each([
+    { name: 'an index outside the list', index: 7, document: undefined },
+    { name: 'an empty marathon', index: 1, document: marathonDocument({ episodes: 0 }) },
+  ])('reports $name as a failed start', async ({ index, document }) => {
+    const h = harness({ now: at(2025, 7, 17, 9, 5), index, ...(document ? { document } : {}) });
+    await h.controller.initialize();
+    expect(h.controller.errorMessage).toMatch(/^No se pudo cargar Show 1: /);
+    expect(h.controller.isInitializing).toBe(false);
+    expect(h.timers.activeCount).toBe(0);
+  });
+
+  it('shows "No se pudo continuar" when the next episode after a break fails', async () => {
+    const h = harness({ now: at(2025, 7, 17, 9, 5) });
+    await h.controller.initialize();
+    h.studio.failOn(showUrl(19), 'prepare', new Error('404'));
+    h.current()!.end();
+    await h.playClips(4);
+    expect(h.controller.errorMessage).toBe('No se pudo continuar Show 1: Error: 404');
+    await h.controller.skipToNextEpisode();
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.indexInBlock).toBe(4);
+  });
+
+  it('credits signed-in viewers every 30 seconds except during breaks; guests never', async () => {
+    const h = harness({ now: at(2025, 7, 17, 9, 5) });
+    await h.controller.initialize();
+    h.timers.advance(30_000);
+    expect(h.credits).toEqual([['u1', 'Show 1']]);
+    h.current()!.end();
+    h.timers.advance(90_000);
+    expect(h.credits).toHaveLength(1);
+    await h.playClips(4);
+    h.timers.advance(30_000);
+    expect(h.credits).toHaveLength(2);
+
+    const guest = harness({ now: at(2025, 7, 17, 9, 5), user: null });
+    await guest.controller.initialize();
+    guest.timers.advance(300_000);
+    expect(guest.credits).toEqual([]);
+  });
+
+  it.each(['the first load', 'a clip load'])('dispose during %s: nothing current, nothing leaked', async (moment) => {
+    const h = harness({ now: at(2025, 7, 17, 9, 5) });
+    if (moment === 'the first load') h.manual('prepare');
+    const init = h.controller.initialize();
+    if (moment === 'a clip load') {
+      await init;
+      h.manual('prepare');
+      h.current()!.end();
+    }
+    await flush();
+    const surfaces = h.surfaces.surfaces.length;
+    const notified = h.notifications;
+    h.controller.dispose();
+    h.studio.last().resolve('prepare');
+    await init;
+    await flush();
+    expect(h.surfaces.surfaces).toHaveLength(surfaces);
+    expect(h.controller.surface).toBeNull();
+    expect(h.notifications).toBe(notified);
+    expect(h.studio.unreleased()).toEqual([]);
+    expect(h.controller.controlsVisible.isReleased).toBe(true);
+  });
+});

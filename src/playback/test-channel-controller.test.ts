@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { TestChannelController } from './test-channel-controller';
+import { FakeSurfaceFactory, flush, ManualTimers, PlayerStudio, type ScriptedPlayer } from './testing/scripted-player';
+
+const clip = (i: number) => `https://video.test/prueba/${i}.mp4`;
+
+function harness(asset: string | Error) {
+  const studio = new PlayerStudio();
+  const surfaces = new FakeSurfaceFactory();
+  const reads: string[] = [];
+  const controller = new TestChannelController({
+    readAsset: async (path) => {
+      reads.push(path);
+      if (asset instanceof Error) throw asset;
+      return asset;
+    },
+    tvCheck: { isAndroidTv: async () => false },
+    clock: { now: () => new Date(2025, 0, 1) },
+    timers: new ManualTimers(),
+    log: { log: () => {} },
+    createPlayer: studio.create,
+    surfaces,
+  });
+  const current = () => controller.surface?.player as ScriptedPlayer | undefined;
+  return { controller, studio, surfaces, reads, current };
+}
+
+const playlist = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => clip(i)));
+
+describe('TestChannelController', () => {
+  it('plays the playlist in order and loops after the last clip; "Anterior" on the first opens the last', async () => {
+    const h = harness(playlist(3));
+    await h.controller.initialize();
+    expect(h.reads).toEqual(['assets/json/milista.json']);
+    expect(h.current()?.url).toBe(clip(0));
+    expect(h.current()?.calls).toEqual(['prepare', 'play']);
+    h.current()!.end();
+    await flush();
+    expect(h.current()?.url).toBe(clip(1));
+    h.current()!.emit({ position: h.current()!.state.duration });
+    await flush();
+    expect(h.current()?.url).toBe(clip(2));
+    h.current()!.end();
+    await flush();
+    expect(h.controller.currentIndex).toBe(0);
+    await h.controller.goToPrevious();
+    expect(h.current()?.url).toBe(clip(2));
+    expect(h.studio.unreleased([h.current()])).toEqual([]);
+  });
+
+  it('replays a one-clip playlist, reopening it each time it ends', async () => {
+    const h = harness(playlist(1));
+    await h.controller.initialize();
+    for (let i = 0; i < 3; i++) {
+      h.current()!.end();
+      await flush();
+    }
+    expect(h.studio.players.map((p) => p.url)).toEqual([clip(0), clip(0), clip(0), clip(0)]);
+    expect(h.studio.unreleased([h.current()])).toEqual([]);
+  });
+
+  it('never advances by itself a clip whose duration is reported as zero', async () => {
+    const h = harness(playlist(2));
+    h.studio.setDuration(clip(0), 0);
+    await h.controller.initialize();
+    h.current()!.emit({ completed: true, position: 5_000_000 });
+    await flush();
+    expect(h.studio.players).toHaveLength(1);
+  });
+
+  it('advances only once when the end is reported repeatedly', async () => {
+    const h = harness(playlist(3));
+    await h.controller.initialize();
+    h.studio.manual.add('prepare');
+    h.current()!.end();
+    h.current()!.end();
+    await flush();
+    expect(h.studio.players).toHaveLength(2);
+  });
+
+  it('opens only one new clip when "Siguiente" is pressed twice quickly', async () => {
+    const h = harness(playlist(3));
+    await h.controller.initialize();
+    h.studio.manual.add('prepare');
+    const first = h.controller.goToNext();
+    await h.controller.goToNext();
+    expect(h.studio.players).toHaveLength(2);
+    h.studio.last().resolve('prepare');
+    await first;
+    expect(h.controller.currentIndex).toBe(1);
+    expect(h.current()?.url).toBe(clip(1));
+  });
+
+  it.each([
+    { asset: '[]', message: 'No se pudo cargar el canal de prueba: Exception: La lista del canal de prueba está vacía' },
+    { asset: '{"a":1}', message: 'No se pudo cargar el canal de prueba: Exception: La lista del canal de prueba no es un arreglo JSON' },
+    { asset: new Error('no existe'), message: 'No se pudo cargar el canal de prueba: Error: no existe' },
+  ])('shows $message; its buttons then do nothing', async ({ asset, message }) => {
+    const h = harness(asset);
+    await h.controller.initialize();
+    expect(h.controller.errorMessage).toBe(message);
+    expect(h.controller.isInitializing).toBe(false);
+    await h.controller.goToNext();
+    await h.controller.goToPrevious();
+    expect(h.studio.players).toHaveLength(0);
+  });
+
+  it('moves the index past a clip that fails, so "Siguiente" tries the one after it', async () => {
+    const h = harness(JSON.stringify([clip(0), 42, clip(2)]));
+    await h.controller.initialize();
+    await h.controller.goToNext();
+    expect(h.controller.errorMessage).toMatch(/^No se pudo cargar el canal de prueba: Exception: /);
+    expect(h.controller.isLoadingSource).toBe(false);
+    h.studio.failOn(clip(2), 'prepare', new Error('roto'));
+    await h.controller.goToNext();
+    expect(h.controller.errorMessage).toBe('No se pudo cargar el canal de prueba: Error: roto');
+    expect(h.controller.currentIndex).toBe(2);
+    await h.controller.goToNext();
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.current()?.url).toBe(clip(0));
+  });
+
+  it('dispose during a load: nothing current, the new player released, no notification', async () => {
+    const h = harness(playlist(2));
+    h.studio.manual.add('prepare');
+    const init = h.controller.initialize();
+    await flush();
+    let notified = 0;
+    h.controller.subscribe(() => (notified += 1));
+    h.controller.dispose();
+    h.studio.last().resolve('prepare');
+    await init;
+    expect(h.surfaces.surfaces).toHaveLength(0);
+    expect(notified).toBe(0);
+    expect(h.studio.unreleased()).toEqual([]);
+  });
+});
