@@ -35,7 +35,12 @@ export class SeriesEntry {
 function _flattenCapitulos(value: unknown, into: string[]): void {
   if (value === null || value === undefined) return;
   if (Array.isArray(value)) {
-    for (const element of value) _flattenCapitulos(element, into);
+    // Most elements are addresses: keep them off the recursive path.
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (typeof element === 'string') into.push(element);
+      else _flattenCapitulos(element, into);
+    }
     return;
   }
   if (typeof value === 'string') into.push(value);
