@@ -4,6 +4,7 @@
  *
  *   npx tsx scripts/generate-demo-content.ts            everything
  *   npx tsx scripts/generate-demo-content.ts --docs-only only the JSON documents
+ *   npx tsx scripts/generate-demo-content.ts --no-video  documents and images, no video
  *
  * A development tool: it needs ffmpeg with libx264, drawtext (freetype) and libwebp, and a bold
  * TrueType font (DejaVu Sans Bold by default, or FONT_FILE). Users get the committed output, so
@@ -14,9 +15,20 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  boomLineup,
+  ChannelData,
+  cnLineup,
+  foxKidsLineup,
+  jetixLineup,
+  type ChannelLineup,
+  type WeekdayGridSlot,
+  type WeekendGridSlot,
+} from '../src/core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const docsOnly = process.argv.includes('--docs-only');
+const noVideo = process.argv.includes('--no-video');
 
 /** The server replaces this with the origin the request reached. */
 const HOST = '{{DATA_HOST}}';
@@ -532,42 +544,53 @@ function banner(out: string): void {
   );
 }
 
-const WEEK_COLUMNS = ['Lunes a viernes', 'Sábado', 'Domingo'];
+const hhmm = (minute: number): string => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
 
-/** A printed weekly programme: times down the side, a column per day type, series in the cells. */
-function scheduleImage(out: string, canal: string, doc: ChannelDoc, accent: string, small: boolean): void {
-  const rand = mulberry32(canal.length * 7919);
-  const names = doc.series.map((s) => s.name).filter((n) => !n.startsWith('Comerciales'));
-  const [width, height] = small ? [800, 500] : [1600, 1000];
+/**
+ * The printed weekly programme, drawn from the channel's own grids and document: one panel for
+ * Monday to Friday, one for the weekend, a line per row of the day's table.
+ */
+function scheduleImage(out: string, canal: string, doc: ChannelDoc, lineup: ChannelLineup, accent: string, small: boolean): void {
+  const data = ChannelData.fromJson(doc);
+  const name = (id: number): string => lineup.seriesLookup(data, id).name;
+  const [width, height] = small ? [800, 600] : [1600, 1200];
   const k = width / 1600;
-  const times = Array.from({ length: 16 }, (_, i) => `${String(8 + i).padStart(2, '0')}:00`);
-  const top = 150 * k;
-  const rowH = (height - top - 30 * k) / (times.length + 1);
-  const timeW = 160 * k;
-  const colW = (width - timeW - 60 * k) / WEEK_COLUMNS.length;
-  const left = 30 * k;
   const px = (v: number): string => String(Math.round(v));
+  const top = 150 * k;
+  const margin = 30 * k;
+  const panelW = (width - 3 * margin) / 2;
   const f: string[] = [
-    drawtext({ text: `${canal} · Programación semanal`, size: Math.round(64 * k), colour: accent, y: px(40 * k), border: 3 }),
-    `drawbox=x=${px(left)}:y=${px(top)}:w=${px(width - 2 * left)}:h=${px(rowH)}:color=${accent}@0.35:t=fill`,
+    drawtext({ text: `${canal} · Programación semanal`, size: Math.round(60 * k), colour: accent, y: px(40 * k), border: 3 }),
   ];
-  WEEK_COLUMNS.forEach((c, i) => {
-    const x = left + timeW + i * colW;
-    f.push(drawtext({ text: c, size: Math.round(30 * k), x: px(x + 12 * k), y: px(top + rowH / 2 - 15 * k) }));
-  });
-  times.forEach((t, r) => {
-    const y = top + (r + 1) * rowH;
-    if (r % 2 === 0) f.push(`drawbox=x=${px(left)}:y=${px(y)}:w=${px(width - 2 * left)}:h=${px(rowH)}:color=white@0.07:t=fill`);
-    f.push(drawtext({ text: t, size: Math.round(28 * k), x: px(left + 16 * k), y: px(y + rowH / 2 - 14 * k), colour: accent }));
-    WEEK_COLUMNS.forEach((_, i) => {
-      const x = left + timeW + i * colW;
-      f.push(drawtext({ text: pick(names, rand), size: Math.round(24 * k), x: px(x + 12 * k), y: px(y + rowH / 2 - 12 * k) }));
+  const panels = [
+    {
+      title: 'Lunes a viernes',
+      lines: lineup.weekdayRows.map((r) => [hhmm(r.startMinute), name((lineup.weekdayGrid[r.slotIndex] as WeekdayGridSlot).seriesId)]),
+    },
+    {
+      title: 'Sábado y domingo',
+      lines: lineup.weekendRows.map((r) => {
+        const slot = lineup.weekendGrid[r.slotIndex] as WeekendGridSlot;
+        const sunday = slot.sundaySeriesId === undefined ? '' : ` (dom.: ${name(slot.sundaySeriesId)})`;
+        return [hhmm(r.startMinute), name(slot.seriesId) + sunday];
+      }),
+    },
+  ];
+  const rows = Math.max(...panels.map((p) => p.lines.length)) + 1;
+  const rowH = (height - top - margin) / rows;
+  const textSize = Math.round(Math.min(22 * k, rowH * 0.72));
+  panels.forEach((panel, i) => {
+    const x = margin + i * (panelW + margin);
+    f.push(`drawbox=x=${px(x)}:y=${px(top)}:w=${px(panelW)}:h=${px(rowH)}:color=${accent}@0.35:t=fill`);
+    f.push(drawtext({ text: panel.title, size: textSize, x: px(x + 12 * k), y: px(top + (rowH - textSize) / 2) }));
+    panel.lines.forEach(([time, series], r) => {
+      const y = top + (r + 1) * rowH;
+      if (r % 2 === 0) f.push(`drawbox=x=${px(x)}:y=${px(y)}:w=${px(panelW)}:h=${px(rowH)}:color=white@0.07:t=fill`);
+      const ty = px(y + (rowH - textSize) / 2);
+      f.push(drawtext({ text: time as string, size: textSize, x: px(x + 12 * k), y: ty, colour: accent }));
+      f.push(drawtext({ text: series as string, size: textSize, x: px(x + 110 * k), y: ty }));
     });
   });
-  for (let i = 0; i <= WEEK_COLUMNS.length; i++) {
-    const x = left + timeW + i * colW;
-    f.push(`drawbox=x=${px(x)}:y=${px(top)}:w=2:h=${px(rowH * (times.length + 1))}:color=white@0.4:t=fill`);
-  }
   still(out, width, height, f, '0x101828');
 }
 
@@ -577,11 +600,11 @@ function scheduleImage(out: string, canal: string, doc: ChannelDoc, accent: stri
 const PROMO_CHANNELS = [
   { key: 'cn', canal: 'CN', colour: '0x212121', accent: '0xffd400' },
   { key: 'boom', canal: 'Boomerang', colour: '0x4a148c', accent: '0x4fc3f7' },
-  { key: 'jetix', canal: 'Jetix', colour: '0xbf360c', accent: '0xffffff' },
+  { key: 'jetix', canal: 'Jetix', colour: '0xbf360c', accent: '0xff7043' },
   { key: 'foxkids', canal: 'Fox Kids', colour: '0x0d47a1', accent: '0xffb300' },
 ] as const;
 
-function writeMedia(p: Profile, docs: Record<string, ChannelDoc>, small: boolean): void {
+function writeVideos(p: Profile): void {
   const dir = p.contentDir;
   for (const e of p.episodes) {
     const m = Math.floor(e.seconds / 60);
@@ -601,10 +624,20 @@ function writeMedia(p: Profile, docs: Record<string, ChannelDoc>, small: boolean
     }
   }
   videoCard({ out: join(dir, 'ads', 'rewarded.mp4'), seconds: p.rewardedSeconds, colour: '0x311b92', title: 'Anuncio', subtitle: 'Velmora · mirá hasta el final' });
+}
+
+function writeImages(p: Profile, docs: Record<string, ChannelDoc>, small: boolean): void {
+  const dir = p.contentDir;
   banner(join(dir, 'ads', 'banner.png'));
-  const docOf = { cn: docs.cn, boom: docs.boom, jetix: docs.jetix, foxkids: docs.foxKids };
+  const grids = {
+    cn: [docs.cn, cnLineup],
+    boom: [docs.boom, boomLineup],
+    jetix: [docs.jetix, jetixLineup],
+    foxkids: [docs.foxKids, foxKidsLineup],
+  } as const;
   for (const c of PROMO_CHANNELS) {
-    scheduleImage(join(dir, 'schedules', `${c.key}.png`), c.canal, docOf[c.key] as ChannelDoc, c.accent, small);
+    const [doc, lineup] = grids[c.key];
+    scheduleImage(join(dir, 'schedules', `${c.key}.png`), c.canal, doc as ChannelDoc, lineup, c.accent, small);
   }
   for (const a of AVATARS) avatarImage(join(dir, 'avatares', 'img', a.archivo), a);
 }
@@ -617,7 +650,8 @@ function main(): void {
       const docs = writeDocuments(p);
       if (!docsOnly) {
         font = findFont();
-        writeMedia(p, docs, small);
+        if (!noVideo) writeVideos(p);
+        writeImages(p, docs, small);
       }
     }
     writeJson(
