@@ -1,0 +1,338 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { Box } from '@mui/material';
+import { RemoteKeyRouter, type BackHandler, type DirectionalFocusAction, SCREEN_PRIORITY } from '../focus/remote-key-router';
+import { directionOf, isBackKey, isCaretMove } from '../focus/remote-keys';
+import { afterNextFrame, focusFirstIn, isFocusable, moveFocusSpatially, SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
+
+/** One stack of full screens, changed explicitly; the browser's history mirrors its depth. */
+export interface Navigator {
+  /** Puts a screen on top; back returns to the one under it. */
+  push(screen: ReactElement): void;
+  /** Swaps the top screen for another. */
+  replace(screen: ReactElement): void;
+  /** Makes `screen` the only one. */
+  replaceAll(screen: ReactElement): void;
+  /** Removes the top screen (as a screen's own back button does), without asking back handlers. */
+  pop(): void;
+  /** The back action of a remote or keyboard: back handlers first, then pop or leave the app. */
+  back(): void;
+  /** Leaves the app: closes the window where the browser allows it, else shows a goodbye page. */
+  exitApp(): void;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly element: ReactElement;
+}
+
+const DEPTH_KEY = 'velmoraDepth';
+
+function historyDepth(state: unknown): number {
+  if (state && typeof state === 'object' && DEPTH_KEY in state) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === 'number') return depth;
+  }
+  return 0;
+}
+
+/** The stack itself, observable for React; history and keys are wired by `NavigatorHost`. */
+class ScreenStack {
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  entries: readonly Entry[] = [];
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getEntries = () => this.entries;
+
+  make(element: ReactElement): Entry {
+    return { id: this.nextId++, element };
+  }
+
+  set(entries: readonly Entry[]): void {
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+interface ScreenInfo {
+  readonly id: number;
+  readonly isTop: boolean;
+  /** Readable from callbacks without re-subscribing. */
+  readonly isTopRef: { readonly current: boolean };
+  readonly rootRef: { readonly current: HTMLElement | null };
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouterContext = createContext<RemoteKeyRouter | null>(null);
+const ScreenContext = createContext<ScreenInfo | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigatorHost');
+  return navigator;
+}
+
+/** Holds the app's one router of back and arrow keys; dialogs and the navigator register with it. */
+export function RemoteKeysProvider({ children }: { children: ReactNode }) {
+  const [router] = useState(() => new RemoteKeyRouter());
+  return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
+}
+
+export function useRemoteKeyRouter(): RemoteKeyRouter {
+  const router = useContext(RouterContext);
+  if (!router) throw new Error('useRemoteKeyRouter outside NavigatorHost');
+  return router;
+}
+
+function useScreenInfo(): ScreenInfo {
+  const info = useContext(ScreenContext);
+  if (!info) throw new Error('screen hook outside a screen of the navigator');
+  return info;
+}
+
+/** Whether this screen is the top of the stack (the one the viewer sees). */
+export function useIsTopScreen(): boolean {
+  return useScreenInfo().isTop;
+}
+
+/** The root element of this screen: the scope of its arrow-key traversal. */
+export function useScreenRoot(): { readonly current: HTMLElement | null } {
+  return useScreenInfo().rootRef;
+}
+
+/** While this screen is on top, `handler` sees the back action first and may consume it. */
+export function useBackHandler(handler: BackHandler, enabled = true): void {
+  const router = useRemoteKeyRouter();
+  const { isTopRef } = useScreenInfo();
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!enabled) return;
+    return router.addBackHandler(() => latest.current(), () => isTopRef.current, SCREEN_PRIORITY);
+  }, [router, isTopRef, enabled]);
+}
+
+/** While this screen is on top, `action` replaces ordinary arrow-key traversal. */
+export function useDirectionalFocusAction(action: DirectionalFocusAction, enabled = true): void {
+  const router = useRemoteKeyRouter();
+  const { isTopRef } = useScreenInfo();
+  const latest = useRef(action);
+  useLayoutEffect(() => {
+    latest.current = action;
+  });
+  useEffect(() => {
+    if (!enabled) return;
+    return router.addDirectionalAction((direction, event) => latest.current(direction, event), () => isTopRef.current);
+  }, [router, isTopRef, enabled]);
+}
+
+/** True until the component unmounts: completions that arrive later are dropped. */
+export function useAliveRef(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+function ScreenSlot({ entry, isTop }: { entry: Entry; isTop: boolean }) {
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const isTopRef = useRef(isTop);
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasTop = useRef(isTop);
+  useLayoutEffect(() => {
+    isTopRef.current = isTop;
+  }, [isTop]);
+  useLayoutEffect(() => {
+    if (wasTop.current && !isTop) {
+      const active = document.activeElement;
+      lastFocus.current = active instanceof HTMLElement && rootRef.current?.contains(active) ? active : null;
+    }
+    if (!wasTop.current && isTop) {
+      const restore = lastFocus.current;
+      wasTop.current = isTop;
+      return afterNextFrame(() => {
+        if (restore && restore.isConnected && isFocusable(restore)) restore.focus();
+        else focusFirstIn(rootRef.current);
+      });
+    }
+    wasTop.current = isTop;
+  }, [isTop]);
+  const info = useMemo<ScreenInfo>(() => ({ id: entry.id, isTop, isTopRef, rootRef }), [entry.id, isTop]);
+  return (
+    <ScreenContext.Provider value={info}>
+      <Box
+        ref={rootRef}
+        className={isTop ? undefined : SPATIAL_IGNORE_CLASS}
+        inert={!isTop}
+        aria-hidden={!isTop}
+        sx={{ position: 'fixed', inset: 0, display: isTop ? 'flex' : 'none', flexDirection: 'column', bgcolor: 'background.default' }}
+      >
+        {entry.element}
+      </Box>
+    </ScreenContext.Provider>
+  );
+}
+
+export interface NavigatorHostProps {
+  readonly initialScreen: ReactElement;
+  /** Shown after leaving the app where the browser refuses to close the window. */
+  readonly goodbyeScreen: ReactElement;
+  readonly children?: ReactNode;
+}
+
+/**
+ * Holds the stack, mirrors it in the browser's history (so the browser's Back and a TV remote's
+ * Back pop it), and routes the back and arrow keys.
+ */
+export function NavigatorHost({ initialScreen, goodbyeScreen, children }: NavigatorHostProps) {
+  const [stack] = useState(() => {
+    const s = new ScreenStack();
+    s.set([s.make(initialScreen)]);
+    return s;
+  });
+  const router = useRemoteKeyRouter();
+  const entries = useSyncExternalStore(stack.subscribe, stack.getEntries);
+  /** History steps the app itself started, whose popstate must not count as back. */
+  const silentPops = useRef(0);
+  const goodbye = useRef(goodbyeScreen);
+
+  const navigator = useMemo<Navigator>(() => {
+    const exitApp = () => {
+      window.close();
+      // Browsers close only windows that scripts opened; otherwise say goodbye in place.
+      setTimeout(() => {
+        if (!window.closed) stack.set([stack.make(goodbye.current)]);
+      }, 50);
+    };
+    return {
+      push(screen) {
+        stack.set([...stack.entries, stack.make(screen)]);
+        history.pushState({ [DEPTH_KEY]: stack.entries.length }, '');
+      },
+      replace(screen) {
+        stack.set([...stack.entries.slice(0, -1), stack.make(screen)]);
+      },
+      replaceAll(screen) {
+        const extra = stack.entries.length - 1;
+        stack.set([stack.make(screen)]);
+        if (extra > 0) {
+          silentPops.current += 1;
+          history.go(-extra);
+        }
+      },
+      pop() {
+        if (stack.entries.length <= 1) return;
+        stack.set(stack.entries.slice(0, -1));
+        silentPops.current += 1;
+        history.back();
+      },
+      back() {
+        if (router.handleBack()) return;
+        if (stack.entries.length > 1) {
+          stack.set(stack.entries.slice(0, -1));
+          silentPops.current += 1;
+          history.back();
+          return;
+        }
+        exitApp();
+      },
+      exitApp,
+    };
+  }, [stack, router]);
+
+  useEffect(() => {
+    // A base entry under the first screen, so the browser's Back at the bottom reaches the app.
+    history.replaceState({ [DEPTH_KEY]: 0 }, '');
+    history.pushState({ [DEPTH_KEY]: 1 }, '');
+    const onPopState = (event: PopStateEvent) => {
+      if (silentPops.current > 0) {
+        silentPops.current -= 1;
+        return;
+      }
+      const depth = historyDepth(event.state);
+      const length = stack.entries.length;
+      if (depth >= length) return;
+      if (router.handleBack()) {
+        history.pushState({ [DEPTH_KEY]: length }, '');
+        return;
+      }
+      if (length > 1) {
+        stack.set(stack.entries.slice(0, Math.max(1, depth)));
+        if (depth === 0) history.pushState({ [DEPTH_KEY]: 1 }, '');
+        return;
+      }
+      navigator.exitApp();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      if (isBackKey(event)) {
+        event.preventDefault();
+        if (!event.repeat) navigator.back();
+        return;
+      }
+      const direction = directionOf(event);
+      if (!direction || isCaretMove(event)) return;
+      event.preventDefault();
+      const dialog = topDialog();
+      if (dialog) {
+        moveFocusSpatially(direction, dialog);
+        return;
+      }
+      if (router.handleDirection(direction, event)) return;
+      const top = document.querySelector<HTMLElement>('[data-top-screen="true"]');
+      if (top) moveFocusSpatially(direction, top);
+    };
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('keydown', onKeyDown);
+    };
+  }, [stack, router, navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, index) => (
+        <ScreenSlotWithMarker key={entry.id} entry={entry} isTop={index === entries.length - 1} />
+      ))}
+      {children}
+    </NavigatorContext.Provider>
+  );
+}
+
+function ScreenSlotWithMarker(props: { entry: Entry; isTop: boolean }) {
+  return (
+    <div data-top-screen={props.isTop ? 'true' : 'false'} style={{ display: 'contents' }}>
+      <ScreenSlot {...props} />
+    </div>
+  );
+}
+
+/** The screen's default arrow-key traversal, scoped to the screen itself. */
+export function useScreenSpatialMove(): (direction: Parameters<DirectionalFocusAction>[0]) => boolean {
+  const root = useScreenRoot();
+  return (direction) => (root.current ? moveFocusSpatially(direction, root.current) : false);
+}

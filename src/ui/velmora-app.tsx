@@ -1,0 +1,28 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useState } from 'react';
+import { AppServicesProvider, type AppServices } from './app-services';
+import { NavigatorHost, RemoteKeysProvider } from './navigation/navigator';
+import { GoodbyeScreen } from './screens/goodbye-screen';
+import { HomeShell } from './screens/home-shell';
+import { LoginScreen } from './screens/login-screen';
+import { buildAppTheme } from './theme/app-theme';
+import { AppDialogsHost } from './widgets/app-dialogs';
+
+/** The root: theme, services, the navigation stack and the app-wide dialogs and snack bars. */
+export function VelmoraApp({ services }: { services: AppServices }) {
+  const [theme] = useState(buildAppTheme);
+  // The first screen is decided once, from the sign-in state when the root is built.
+  const [first] = useState(() => (services.backend.auth.currentUser ? <HomeShell /> : <LoginScreen />));
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppServicesProvider services={services}>
+        <RemoteKeysProvider>
+          <AppDialogsHost>
+            <NavigatorHost initialScreen={first} goodbyeScreen={<GoodbyeScreen />} />
+          </AppDialogsHost>
+        </RemoteKeysProvider>
+      </AppServicesProvider>
+    </ThemeProvider>
+  );
+}

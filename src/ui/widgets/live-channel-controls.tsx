@@ -1,0 +1,149 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
+import { Box, IconButton, Tooltip } from '@mui/material';
+import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlineOutlined';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import { errorText } from '../../core/app-exception';
+import type { TimerHandle } from '../../platform/timers';
+import type { NetworkVideoPlayer } from '../../playback/network-video-player';
+import type { OverlaySpec } from '../../playback/player-surface';
+import { useAppServices } from '../app-services';
+import { SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
+
+export const OVERLAY_HIDE_MS = 3000;
+const FADE = 'opacity 200ms ease';
+
+function usePlaying(player: NetworkVideoPlayer): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => onChange();
+      player.subscribe(listener);
+      return () => player.unsubscribe(listener);
+    },
+    [player],
+  );
+  return useSyncExternalStore(subscribe, () => player.state.playing);
+}
+
+/**
+ * The playback overlay: previous, play/pause and next over a dimmed layer. A tap (or, on a TV, any
+ * key press) shows it; it hides itself 3 seconds later unless `keepVisible` holds it up.
+ */
+export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; player: NetworkVideoPlayer }) {
+  const { timers, log } = useAppServices();
+  const { visibility, keepVisible, isTv, onNext, onPrevious } = spec;
+  const visible = useSyncExternalStore(visibility.subscribe, visibility.get);
+  const playing = usePlaying(player);
+  const hideTimer = useRef<TimerHandle | null>(null);
+  const alive = useRef(true);
+  const playPauseRef = useRef<HTMLButtonElement | null>(null);
+
+  const cancelHide = useCallback(() => {
+    hideTimer.current?.cancel();
+    hideTimer.current = null;
+  }, []);
+
+  const scheduleHide = useCallback(() => {
+    cancelHide();
+    if (keepVisible?.value) return;
+    hideTimer.current = timers.once(OVERLAY_HIDE_MS, () => {
+      hideTimer.current = null;
+      if (alive.current) visibility.set(false);
+    });
+  }, [cancelHide, keepVisible, timers, visibility]);
+
+  const show = useCallback(() => {
+    const wasHidden = !visibility.value;
+    visibility.set(true);
+    if (wasHidden) playPauseRef.current?.focus();
+    scheduleHide();
+  }, [visibility, scheduleHide]);
+
+  const toggleVisible = useCallback(() => {
+    if (visibility.value) {
+      cancelHide();
+      visibility.set(false);
+    } else {
+      show();
+    }
+  }, [visibility, cancelHide, show]);
+
+  useEffect(() => {
+    alive.current = true;
+    const unsubscribeKeep = keepVisible?.subscribe(() => {
+      if (keepVisible.value) cancelHide();
+      else scheduleHide();
+    });
+    // A key press shows the overlay and still goes on to the focused control and the screen.
+    const onHardwareKey = (event: KeyboardEvent) => {
+      if (!event.repeat) show();
+    };
+    if (isTv) window.addEventListener('keydown', onHardwareKey);
+    scheduleHide();
+    return () => {
+      alive.current = false;
+      cancelHide();
+      if (isTv) window.removeEventListener('keydown', onHardwareKey);
+      unsubscribeKeep?.();
+    };
+  }, [isTv, keepVisible, cancelHide, scheduleHide, show]);
+
+  const act = (action: () => void) => (event: MouseEvent) => {
+    event.stopPropagation();
+    action();
+    scheduleHide();
+  };
+  const togglePlay = () => {
+    const run = player.state.playing ? player.pause() : player.play();
+    run.catch((error: unknown) => log.log(`LiveChannelControls: play/pausa falló: ${errorText(error)}`));
+  };
+
+  const buttonSx = { color: '#FFFFFF' };
+  return (
+    <Box
+      data-testid="overlay"
+      data-visible={visible ? 'true' : 'false'}
+      onClick={toggleVisible}
+      sx={{ position: 'absolute', inset: 0 }}
+    >
+      <Box
+        className={visible ? undefined : SPATIAL_IGNORE_CLASS}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: 'rgba(0, 0, 0, 0.26)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          opacity: visible ? 1 : 0,
+          transition: FADE,
+          pointerEvents: visible ? 'auto' : 'none',
+        }}
+      >
+        <Tooltip title="Serie anterior">
+          <IconButton aria-label="Serie anterior" tabIndex={visible ? 0 : -1} onClick={act(onPrevious)} sx={buttonSx}>
+            <SkipPreviousIcon sx={{ fontSize: 40 }} />
+          </IconButton>
+        </Tooltip>
+        <IconButton
+          ref={playPauseRef}
+          aria-label={playing ? 'Pausa' : 'Reproducir'}
+          data-testid="play-pause"
+          tabIndex={visible ? 0 : -1}
+          autoFocus={visible}
+          onClick={act(togglePlay)}
+          sx={buttonSx}
+        >
+          {playing ? <PauseCircleOutlineIcon sx={{ fontSize: 56 }} /> : <PlayCircleOutlineIcon sx={{ fontSize: 56 }} />}
+        </IconButton>
+        <Tooltip title="Siguiente serie">
+          <IconButton aria-label="Siguiente serie" tabIndex={visible ? 0 : -1} onClick={act(onNext)} sx={buttonSx}>
+            <SkipNextIcon sx={{ fontSize: 40 }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,107 @@
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { Box } from '@mui/material';
+import { errorText } from '../../core/app-exception';
+import type { DebugLog } from '../../platform/debug-log';
+import { HtmlVideoPlayer } from '../../playback/html-video-player';
+import type { NetworkVideoPlayer } from '../../playback/network-video-player';
+import type { OverlaySpec, PlayerSurfaceHandle, SurfaceFactory } from '../../playback/player-surface';
+import { LiveChannelControls } from './live-channel-controls';
+
+/**
+ * The view of one prepared player with its overlay. Creating it starts playback (preparing first if
+ * needed); releasing it frees the view only, never the player.
+ */
+export class WebPlayerSurface implements PlayerSurfaceHandle {
+  private static counter = 0;
+  /** Keys the React view, so a new surface is a new view. */
+  readonly key = `surface-${(WebPlayerSurface.counter += 1)}`;
+  private releasedFlag = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly player: NetworkVideoPlayer,
+    readonly overlay: OverlaySpec,
+    private readonly log: DebugLog,
+  ) {
+    void this.start();
+  }
+
+  /** The element that shows the video, when the player has one. */
+  get element(): HTMLVideoElement | null {
+    return this.player instanceof HtmlVideoPlayer ? this.player.element : null;
+  }
+
+  get released(): boolean {
+    return this.releasedFlag;
+  }
+
+  readonly isReleased = (): boolean => this.releasedFlag;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Puts the video into the view's holder; the returned function takes it out again. */
+  attachTo(holder: HTMLElement): () => void {
+    const element = this.element;
+    if (!element || this.releasedFlag) return () => {};
+    Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
+    element.disablePictureInPicture = true;
+    holder.appendChild(element);
+    return () => {
+      if (element.parentElement === holder) element.remove();
+    };
+  }
+
+  release(): void {
+    if (this.releasedFlag) return;
+    this.releasedFlag = true;
+    const element = this.element;
+    if (element?.parentElement?.dataset.surfaceHolder !== undefined) element.remove();
+    for (const listener of [...this.listeners]) listener();
+    this.listeners.clear();
+  }
+
+  private async start(): Promise<void> {
+    const element = this.element;
+    if (element) element.loop = false;
+    try {
+      if (!this.player.state.ready) await this.player.prepare();
+      if (this.releasedFlag) return;
+      await this.player.play();
+    } catch (error) {
+      if (this.releasedFlag) return;
+      // Without a recent gesture a browser may only autoplay muted.
+      if (element && error instanceof DOMException && error.name === 'NotAllowedError') {
+        element.muted = true;
+        this.player.play().catch((again: unknown) => this.log.log(`PlayerSurface: no se pudo reproducir: ${errorText(again)}`));
+        return;
+      }
+      this.log.log(`PlayerSurface: no se pudo reproducir: ${errorText(error)}`);
+    }
+  }
+}
+
+export class WebSurfaceFactory implements SurfaceFactory<WebPlayerSurface> {
+  constructor(private readonly log: DebugLog) {}
+
+  create(player: NetworkVideoPlayer, overlay: OverlaySpec): WebPlayerSurface {
+    return new WebPlayerSurface(player, overlay, this.log);
+  }
+}
+
+/** Shows the surface's video centred at its own aspect ratio, with the overlay over the whole view. */
+export function PlayerSurface({ surface }: { surface: WebPlayerSurface }) {
+  const holder = useRef<HTMLDivElement | null>(null);
+  const released = useSyncExternalStore(surface.subscribe, surface.isReleased);
+  useLayoutEffect(() => (holder.current ? surface.attachTo(holder.current) : undefined), [surface]);
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }} data-testid="player-surface">
+      <Box ref={holder} data-surface-holder="" sx={{ position: 'absolute', inset: 0 }} />
+      {!released && <LiveChannelControls spec={surface.overlay} player={surface.player} />}
+    </Box>
+  );
+}
