@@ -58,6 +58,8 @@ describe('SeriesEntry.fromJson', () => {
     { label: 'identifier with a fraction', json: series({ identifier: '1.5' }) },
     { label: 'identifier in exponent form', json: series({ identifier: '1e3' }) },
     { label: 'identifier empty', json: series({ identifier: '' }) },
+    { label: 'identifier with spaces', json: series({ identifier: ' 12' }) },
+    { label: 'identifier in hexadecimal', json: series({ identifier: '0x1F' }) },
     { label: 'identifier past the safe integers', json: series({ identifier: '9007199254740993' }) },
     { label: 'identifier missing', json: without('identifier') },
     { label: 'name missing', json: without('name') },

@@ -32,8 +32,7 @@ const integerText = /^[+-]?[0-9]+$/;
 
 /** A whole number written as decimal text, within the integers a number holds exactly. */
 export function parseInteger(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!integerText.test(trimmed)) return undefined;
-  const value = Number(trimmed);
+  if (!integerText.test(text)) return undefined;
+  const value = Number(text);
   return Number.isSafeInteger(value) ? value : undefined;
 }

@@ -22,6 +22,10 @@ export class MarathonSchedule {
   /** Day 0: local midnight at the start of Wednesday 16 July 2025. */
   static readonly startDate: LocalDateTime = localDateTime(2025, 7, 16);
 
+  get startDate(): LocalDateTime {
+    return MarathonSchedule.startDate;
+  }
+
   /** The episode on the air at now, with the offset into it. */
   resolve(episodes: readonly string[], now: Date): MarathonNowPlaying {
     const minuteOfDay = now.getHours() * 60 + now.getMinutes();
