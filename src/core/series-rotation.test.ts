@@ -35,6 +35,12 @@ describe('weeksSinceEpoch', () => {
     expect(weeksSinceEpoch(at(2022, 5, 29))).toBe(weeksSinceEpoch(at(2022, 5, 26)) + 1);
   });
 
+  it('takes an epoch given as an instant as it is', () => {
+    const epoch = at(2021, 3, 3, 12, 0);
+    expect(weeksSinceEpoch(at(2021, 3, 10, 11, 59), epoch)).toBe(0);
+    expect(weeksSinceEpoch(at(2021, 3, 10, 12, 0), epoch)).toBe(1);
+  });
+
   it('places the epoch at the local midnight of the zone in use', () => {
     inZone('Asia/Tokyo', () => {
       expect(weeksSinceEpoch(at(2021, 3, 7))).toBe(1);

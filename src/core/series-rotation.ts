@@ -10,8 +10,9 @@ export const rotationEpoch: LocalDateTime = localDateTime(2021, 2, 28);
  * Whole rotation weeks from the epoch to now. Elapsed time between instants, so a daylight-saving
  * change moves the boundary by its size; truncation makes the week before the epoch week 0 too.
  */
-export function weeksSinceEpoch(now: Date, epoch?: LocalDateTime): number {
-  const days = intDiv(elapsedMicros(toInstant(epoch ?? rotationEpoch), now), MICROS_PER_DAY);
+export function weeksSinceEpoch(now: Date, epoch?: LocalDateTime | Date): number {
+  const start = epoch instanceof Date ? epoch : toInstant(epoch ?? rotationEpoch);
+  const days = intDiv(elapsedMicros(start, now), MICROS_PER_DAY);
   return intDiv(days, 7);
 }
 
