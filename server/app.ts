@@ -1,0 +1,146 @@
+/** Builds the server: one Fastify instance serving the backend, the data host and the web app. */
+import fs from 'node:fs';
+import path from 'node:path';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { ApiError } from './api-error';
+import { AccountsRepository } from './auth/accounts-repository';
+import { AuthService } from './auth/auth-service';
+import { DevIdentityProvider } from './auth/dev-identity-provider';
+import { createIdTokenVerifier } from './auth/id-token-verifier';
+import { loadSigningKeys } from './auth/signing-key';
+import { avatarStoreChecker, logoPrice } from './catalogue';
+import { systemServerClock, type ServerClock } from './clock';
+import type { ServerConfig } from './config';
+import type { ServerContext } from './context';
+import { AppDatabase } from './database';
+import { DocumentService } from './documents/document-service';
+import { DocumentsRepository } from './documents/documents-repository';
+import { LiveHub } from './documents/live-hub';
+import { TvPairing } from './functions/tv-pairing';
+import { definePlugin } from './plugin';
+import { authRoutesPlugin } from './plugins/auth-routes';
+import { dataHostPlugin } from './plugins/data-host';
+import { devIdpPlugin } from './plugins/dev-idp';
+import { documentRoutesPlugin } from './plugins/document-routes';
+import { functionRoutesPlugin } from './plugins/function-routes';
+import { liveRoutesPlugin } from './plugins/live-routes';
+import { webAppPlugin } from './plugins/web-app';
+import { RateLimiter } from './rate-limiter';
+import './context';
+
+export interface BuildOptions {
+  clock?: ServerClock;
+  logger?: FastifyServerOptions['logger'];
+}
+
+async function buildContext(config: ServerConfig, clock: ServerClock): Promise<ServerContext> {
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const database = new AppDatabase(path.join(config.dataDir, 'velmora.sqlite'));
+  const accounts = new AccountsRepository(database.db);
+  const documentsRepository = new DocumentsRepository(database.db);
+  const devIdp = config.devIdpEnabled ? await DevIdentityProvider.create(database, clock, config.googleClientId) : null;
+  const verifier = createIdTokenVerifier({
+    clientId: config.googleClientId,
+    jwksUrl: config.googleJwksUrl,
+    clock,
+    ...(devIdp === null ? {} : { devIdpKeys: devIdp.keySet }),
+  });
+  const auth = new AuthService({
+    database,
+    accounts,
+    verifier,
+    signingKeys: loadSigningKeys(config.signingKeyPem, config.dataDir),
+    clock,
+    accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+    refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+    maxSessionsPerUser: config.maxSessionsPerUser,
+    customTokenTtlMs: config.customTokenTtlMs,
+  });
+  const hub = new LiveHub(database, documentsRepository);
+  const documents = new DocumentService({
+    database,
+    documents: documentsRepository,
+    accounts,
+    hub,
+    clock,
+    tickMinIntervalMs: config.tickMinIntervalMs,
+    adRewardCooldownMs: config.adRewardCooldownMs,
+    isStoreAvatar: avatarStoreChecker(config.contentDir),
+    logoPrice,
+  });
+  const pairing = new TvPairing(database, auth, clock, config.tvCodeTtlMs);
+  return { config, clock, database, auth, documents, hub, devIdp, pairing, limiter: new RateLimiter(clock) };
+}
+
+const contextPlugin = definePlugin<{ context: ServerContext }>('velmora-context', [], async (app, { context }) => {
+  app.decorate('velmora', context);
+  app.decorateRequest('caller', function (this: { headers: Record<string, unknown> }) {
+    const header = this.headers.authorization;
+    return context.auth.authenticate(typeof header === 'string' ? header : undefined);
+  });
+  app.addHook('onClose', async () => context.database.close());
+});
+
+function corsHook(app: FastifyInstance, origins: readonly string[]): void {
+  const any = origins.includes('*');
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return;
+    if (any) reply.header('Access-Control-Allow-Origin', '*');
+    else if (origins.includes(origin)) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    else return;
+    reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemServerClock;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ error: { code: error.code, message: error.message } });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.validation !== undefined) {
+      return reply.code(400).send({ error: { code: 'invalid-argument', message: `Solicitud inválida: ${error.message}` } });
+    }
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413 ? 'El cuerpo de la solicitud es demasiado grande.' : status === 415 ? 'Tipo de contenido no admitido.' : `Solicitud inválida: ${error.message}`;
+      return reply.code(status).send({ error: { code: status === 413 ? 'payload-too-large' : 'invalid-argument', message } });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: { code: 'internal', message: 'Error interno del servidor.' } });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: { code: 'not-found', message: 'No encontrado.' } }));
+
+  corsHook(app, config.corsOrigins);
+  const context = await buildContext(config, clock);
+  await app.register(contextPlugin, { context });
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
+  await app.register(authRoutesPlugin);
+  if (config.devIdpEnabled) {
+    await app.register(devIdpPlugin, { publicUrl: config.publicUrl, allowedOrigins: config.devIdpAllowedOrigins });
+  }
+  await app.register(documentRoutesPlugin);
+  await app.register(liveRoutesPlugin);
+  await app.register(functionRoutesPlugin);
+  await app.register(dataHostPlugin, { contentDir: config.contentDir, publicUrl: config.publicUrl });
+  await app.register(webAppPlugin);
+  return app;
+}

@@ -1,0 +1,128 @@
+/** Accounts, sessions and single-use custom tokens. Every method runs inside a transaction. */
+import type Database from 'better-sqlite3';
+import type { Tx } from '../database';
+
+export interface Account {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly email: string | null;
+  readonly photoUrl: string | null;
+}
+
+interface AccountRow {
+  uid: string;
+  display_name: string | null;
+  email: string | null;
+  photo_url: string | null;
+}
+
+export interface SessionRow {
+  id: string;
+  uid: string;
+  expires_at: number;
+  revoked_at: number | null;
+  last_tick_at: number | null;
+}
+
+const toAccount = (r: AccountRow): Account => ({ uid: r.uid, displayName: r.display_name, email: r.email, photoUrl: r.photo_url });
+
+export class AccountsRepository {
+  private readonly s;
+
+  constructor(db: Database.Database) {
+    this.s = {
+      byUid: db.prepare<[string], AccountRow>('SELECT uid, display_name, email, photo_url FROM accounts WHERE uid = ?'),
+      byProvider: db.prepare<[string], AccountRow>('SELECT uid, display_name, email, photo_url FROM accounts WHERE provider_key = ?'),
+      insert: db.prepare<[string, string, string | null, string | null, string | null, number]>(
+        'INSERT INTO accounts (uid, provider_key, display_name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      updateContact: db.prepare<[string | null, string | null, string]>('UPDATE accounts SET email = ?, photo_url = ? WHERE uid = ?'),
+      fillName: db.prepare<[string | null, string]>('UPDATE accounts SET display_name = ? WHERE uid = ? AND display_name IS NULL'),
+      setName: db.prepare<[string, string]>('UPDATE accounts SET display_name = ? WHERE uid = ?'),
+      sessionInsert: db.prepare<[string, string, string, number, number]>(
+        'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      sessionByRefresh: db.prepare<[string], SessionRow>(
+        'SELECT id, uid, expires_at, revoked_at, last_tick_at FROM sessions WHERE refresh_hash = ?',
+      ),
+      sessionById: db.prepare<[string], SessionRow>('SELECT id, uid, expires_at, revoked_at, last_tick_at FROM sessions WHERE id = ?'),
+      sessionRevoke: db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+      sessionExtend: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE id = ?'),
+      liveSessions: db.prepare<[string, number], { id: string }>(
+        'SELECT id FROM sessions WHERE uid = ? AND revoked_at IS NULL AND expires_at > ? ORDER BY created_at DESC, rowid DESC',
+      ),
+      setTick: db.prepare<[number, string]>('UPDATE sessions SET last_tick_at = ? WHERE id = ?'),
+      tokenInsert: db.prepare<[string, string, number]>('INSERT INTO custom_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+      tokenUse: db.prepare<[number, string, number], { uid: string }>(
+        'UPDATE custom_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING uid',
+      ),
+    };
+  }
+
+  get(_tx: Tx, uid: string): Account | null {
+    const row = this.s.byUid.get(uid);
+    return row === undefined ? null : toAccount(row);
+  }
+
+  /** Finds the account of an external identity, creating it on first sign-in. */
+  upsertByProvider(
+    _tx: Tx,
+    providerKey: string,
+    newUid: () => string,
+    profile: { name: string | null; email: string | null; picture: string | null },
+    nowMs: number,
+  ): Account {
+    const row = this.s.byProvider.get(providerKey);
+    if (row === undefined) {
+      const uid = newUid();
+      this.s.insert.run(uid, providerKey, profile.name, profile.email, profile.picture, nowMs);
+      return { uid, displayName: profile.name, email: profile.email, photoUrl: profile.picture };
+    }
+    this.s.updateContact.run(profile.email, profile.picture, row.uid);
+    this.s.fillName.run(profile.name, row.uid);
+    return toAccount(this.s.byUid.get(row.uid) as AccountRow);
+  }
+
+  setDisplayName(_tx: Tx, uid: string, name: string): void {
+    this.s.setName.run(name, uid);
+  }
+
+  createSession(_tx: Tx, id: string, uid: string, refreshHash: string, nowMs: number, expiresAt: number): void {
+    this.s.sessionInsert.run(id, uid, refreshHash, nowMs, expiresAt);
+  }
+
+  sessionByRefreshHash(_tx: Tx, hash: string): SessionRow | null {
+    return this.s.sessionByRefresh.get(hash) ?? null;
+  }
+
+  session(_tx: Tx, id: string): SessionRow | null {
+    return this.s.sessionById.get(id) ?? null;
+  }
+
+  extendSession(_tx: Tx, id: string, expiresAt: number): void {
+    this.s.sessionExtend.run(expiresAt, id);
+  }
+
+  revokeSession(_tx: Tx, id: string, nowMs: number): void {
+    this.s.sessionRevoke.run(nowMs, id);
+  }
+
+  /** Keeps the newest `max` live sessions of an account and revokes the rest. */
+  trimSessions(_tx: Tx, uid: string, max: number, nowMs: number): void {
+    const live = this.s.liveSessions.all(uid, nowMs);
+    for (const old of live.slice(max)) this.s.sessionRevoke.run(nowMs, old.id);
+  }
+
+  setLastTick(_tx: Tx, sessionId: string, nowMs: number): void {
+    this.s.setTick.run(nowMs, sessionId);
+  }
+
+  insertCustomToken(_tx: Tx, hash: string, uid: string, expiresAt: number): void {
+    this.s.tokenInsert.run(hash, uid, expiresAt);
+  }
+
+  /** Marks a live custom token used; the uid it signs in to, or null when unknown, used or expired. */
+  useCustomToken(_tx: Tx, hash: string, nowMs: number): string | null {
+    return this.s.tokenUse.get(nowMs, hash, nowMs)?.uid ?? null;
+  }
+}

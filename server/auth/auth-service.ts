@@ -1,0 +1,159 @@
+/**
+ * Sessions issued by this server: a short-lived ES256 access token naming the session, and a
+ * random refresh token stored only as its hash. Signing out revokes the session at once.
+ */
+import crypto from 'node:crypto';
+import { errors, jwtVerify, SignJWT } from 'jose';
+import type { WireSession, WireUser } from '../../src/backend/wire-format';
+import { ApiError, unauthenticated } from '../api-error';
+import type { ServerClock } from '../clock';
+import type { AppDatabase, Tx } from '../database';
+import type { Account, AccountsRepository } from './accounts-repository';
+import type { IdTokenVerifier, VerifiedIdentity } from './id-token-verifier';
+import type { SigningKeys } from './signing-key';
+
+const ACCESS_ISSUER = 'velmora-server';
+const ACCESS_AUDIENCE = 'velmora';
+
+export interface Caller {
+  readonly uid: string;
+  readonly sessionId: string;
+}
+
+export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('base64url');
+const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const newUid = (): string => Array.from({ length: 28 }, () => UID_ALPHABET[crypto.randomInt(UID_ALPHABET.length)]).join('');
+
+const wireUser = (a: Account): WireUser => ({ uid: a.uid, displayName: a.displayName, email: a.email, photoUrl: a.photoUrl });
+
+export interface AuthServiceOptions {
+  database: AppDatabase;
+  accounts: AccountsRepository;
+  verifier: IdTokenVerifier;
+  signingKeys: SigningKeys;
+  clock: ServerClock;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  maxSessionsPerUser: number;
+  customTokenTtlMs: number;
+}
+
+export class AuthService {
+  constructor(private readonly o: AuthServiceOptions) {}
+
+  private async accessToken(caller: Caller): Promise<string> {
+    const now = Math.floor(this.o.clock.nowMs() / 1000);
+    return new SignJWT({ sid: caller.sessionId })
+      .setProtectedHeader({ alg: 'ES256' })
+      .setIssuer(ACCESS_ISSUER)
+      .setAudience(ACCESS_AUDIENCE)
+      .setSubject(caller.uid)
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.o.accessTokenTtlSeconds)
+      .sign(this.o.signingKeys.privateKey);
+  }
+
+  private async openSession(account: (tx: Tx) => Account): Promise<WireSession> {
+    const refreshToken = randomToken();
+    const sessionId = crypto.randomUUID();
+    const now = this.o.clock.nowMs();
+    const user = this.o.database.transaction((tx) => {
+      const a = account(tx);
+      this.o.accounts.createSession(tx, sessionId, a.uid, hashToken(refreshToken), now, now + this.o.refreshTokenTtlSeconds * 1000);
+      this.o.accounts.trimSessions(tx, a.uid, this.o.maxSessionsPerUser, now);
+      return a;
+    });
+    return { accessToken: await this.accessToken({ uid: user.uid, sessionId }), refreshToken, user: wireUser(user) };
+  }
+
+  async signInWithIdToken(idToken: string): Promise<WireSession> {
+    const identity: VerifiedIdentity = await this.o.verifier.verify(idToken);
+    return this.openSession((tx) =>
+      this.o.accounts.upsertByProvider(tx, identity.providerKey, newUid, identity, this.o.clock.nowMs()),
+    );
+  }
+
+  async signInWithCustomToken(token: string): Promise<WireSession> {
+    const now = this.o.clock.nowMs();
+    return this.openSession((tx) => {
+      const uid = this.o.accounts.useCustomToken(tx, hashToken(token), now);
+      const account = uid === null ? null : this.o.accounts.get(tx, uid);
+      if (account === null) throw new ApiError(401, 'invalid-custom-token', 'El token de acceso no es válido o ya se usó.');
+      return account;
+    });
+  }
+
+  /** A single-use token that signs in to `uid`, valid for a few minutes. */
+  mintCustomToken(tx: Tx, uid: string): string {
+    const token = randomToken();
+    this.o.accounts.insertCustomToken(tx, hashToken(token), uid, this.o.clock.nowMs() + this.o.customTokenTtlMs);
+    return token;
+  }
+
+  async refresh(refreshToken: string): Promise<WireSession> {
+    const now = this.o.clock.nowMs();
+    const found = this.o.database.transaction((tx) => {
+      const session = this.o.accounts.sessionByRefreshHash(tx, hashToken(refreshToken));
+      if (session === null || session.revoked_at !== null || session.expires_at <= now) return null;
+      this.o.accounts.extendSession(tx, session.id, now + this.o.refreshTokenTtlSeconds * 1000);
+      const account = this.o.accounts.get(tx, session.uid);
+      return account === null ? null : { session, account };
+    });
+    if (found === null) throw new ApiError(401, 'session-expired', 'La sesión expiró. Iniciá sesión de nuevo.');
+    const accessToken = await this.accessToken({ uid: found.account.uid, sessionId: found.session.id });
+    return { accessToken, refreshToken, user: wireUser(found.account) };
+  }
+
+  signOut(refreshToken: string): void {
+    const now = this.o.clock.nowMs();
+    this.o.database.transaction((tx) => {
+      const session = this.o.accounts.sessionByRefreshHash(tx, hashToken(refreshToken));
+      if (session !== null) this.o.accounts.revokeSession(tx, session.id, now);
+    });
+  }
+
+  /** The caller named by an "Authorization: Bearer" header; null without one; 401 when it is bad. */
+  async authenticate(header: string | undefined): Promise<Caller | null> {
+    if (header === undefined || header === '') return null;
+    const match = /^Bearer ([A-Za-z0-9._-]{1,4096})$/.exec(header);
+    if (match === null) throw unauthenticated();
+    let uid: string;
+    let sessionId: string;
+    try {
+      const { payload } = await jwtVerify(match[1] as string, this.o.signingKeys.publicKey, {
+        issuer: ACCESS_ISSUER,
+        audience: ACCESS_AUDIENCE,
+        algorithms: ['ES256'],
+        currentDate: new Date(this.o.clock.nowMs()),
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw unauthenticated();
+      uid = payload.sub;
+      sessionId = payload.sid;
+    } catch (e) {
+      if (e instanceof errors.JWTExpired) throw new ApiError(401, 'token-expired', 'La sesión expiró.');
+      throw unauthenticated();
+    }
+    const now = this.o.clock.nowMs();
+    const session = this.o.database.transaction((tx) => this.o.accounts.session(tx, sessionId));
+    if (session === null || session.uid !== uid || session.revoked_at !== null || session.expires_at <= now) {
+      throw new ApiError(401, 'session-expired', 'La sesión expiró. Iniciá sesión de nuevo.');
+    }
+    return { uid, sessionId };
+  }
+
+  user(uid: string): WireUser {
+    const account = this.o.database.transaction((tx) => this.o.accounts.get(tx, uid));
+    if (account === null) throw unauthenticated();
+    return wireUser(account);
+  }
+
+  updateDisplayName(caller: Caller, name: string): WireUser {
+    return this.o.database.transaction((tx) => {
+      this.o.accounts.setDisplayName(tx, caller.uid, name);
+      const account = this.o.accounts.get(tx, caller.uid);
+      if (account === null) throw unauthenticated();
+      return wireUser(account);
+    });
+  }
+}

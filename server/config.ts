@@ -1,0 +1,100 @@
+/** Server settings: every value comes from an environment variable or its default. */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  production: boolean;
+  dataDir: string;
+  contentDir: string;
+  /** Built web app; served with an index.html fallback when it exists. */
+  appDir: string;
+  /** Used when the request's Host header cannot be trusted. */
+  publicUrl: string;
+  trustProxy: boolean;
+  /** PEM (PKCS#8) of the ES256 key that signs access tokens; generated into dataDir when empty. */
+  signingKeyPem: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  maxSessionsPerUser: number;
+  googleClientId: string;
+  googleJwksUrl: string;
+  devIdpEnabled: boolean;
+  /** Origins (besides the page's own) the dev IdP may hand a token to. */
+  devIdpAllowedOrigins: string[];
+  corsOrigins: string[];
+  bodyLimitBytes: number;
+  /** Watch ticks accepted per session at most once per this many milliseconds. */
+  tickMinIntervalMs: number;
+  adRewardCooldownMs: number;
+  tvCodeTtlMs: number;
+  customTokenTtlMs: number;
+  rateLimits: { checkPerMinute: number; linkPerMinute: number; requestPerMinute: number };
+  rewardedAdUnitId: string;
+  bannerAdUnitId: string;
+  excludedUserId: string;
+  socialPageUrl: string;
+  forceTv: boolean;
+  dataHostBaseUrl: string;
+  backendAddress: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const int = (raw: string | undefined, fallback: number): number => {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Not a non-negative integer: ${raw}`);
+  return n;
+};
+const bool = (raw: string | undefined, fallback: boolean): boolean =>
+  raw === undefined || raw === '' ? fallback : raw === '1' || raw.toLowerCase() === 'true';
+const list = (raw: string | undefined, fallback: string[]): string[] =>
+  raw === undefined ? fallback : raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+
+export const DEV_GOOGLE_CLIENT_ID = 'velmora-dev-client';
+
+export function configFromEnv(env: Env = process.env): ServerConfig {
+  const production = env.NODE_ENV === 'production';
+  const port = int(env.PORT, 8080);
+  const fromRepo = (p: string) => path.resolve(REPO_ROOT, p);
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    production,
+    dataDir: fromRepo(env.VELMORA_DATA_DIR ?? 'data'),
+    contentDir: fromRepo(env.VELMORA_CONTENT_DIR ?? 'content'),
+    appDir: fromRepo(env.VELMORA_APP_DIR ?? 'dist'),
+    publicUrl: (env.VELMORA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    trustProxy: bool(env.VELMORA_TRUST_PROXY, false),
+    signingKeyPem: env.VELMORA_SIGNING_KEY ?? '',
+    accessTokenTtlSeconds: int(env.VELMORA_ACCESS_TOKEN_TTL_SECONDS, 3600),
+    refreshTokenTtlSeconds: int(env.VELMORA_REFRESH_TOKEN_TTL_SECONDS, 90 * 24 * 3600),
+    maxSessionsPerUser: int(env.VELMORA_MAX_SESSIONS_PER_USER, 5),
+    googleClientId: env.GOOGLE_CLIENT_ID ?? (production ? '' : DEV_GOOGLE_CLIENT_ID),
+    googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    devIdpEnabled: bool(env.VELMORA_DEV_IDP, !production),
+    devIdpAllowedOrigins: list(env.VELMORA_DEV_IDP_ORIGINS, []),
+    corsOrigins: list(env.VELMORA_CORS_ORIGINS, ['*']),
+    bodyLimitBytes: int(env.VELMORA_BODY_LIMIT_BYTES, 64 * 1024),
+    tickMinIntervalMs: int(env.VELMORA_TICK_MIN_INTERVAL_MS, 25_000),
+    adRewardCooldownMs: int(env.VELMORA_AD_REWARD_COOLDOWN_MS, 15 * 60_000),
+    tvCodeTtlMs: int(env.VELMORA_TV_CODE_TTL_MS, 10 * 60_000),
+    customTokenTtlMs: int(env.VELMORA_CUSTOM_TOKEN_TTL_MS, 5 * 60_000),
+    rateLimits: {
+      checkPerMinute: int(env.VELMORA_RATE_CHECK_PER_MINUTE, 40),
+      linkPerMinute: int(env.VELMORA_RATE_LINK_PER_MINUTE, 10),
+      requestPerMinute: int(env.VELMORA_RATE_REQUEST_PER_MINUTE, 10),
+    },
+    rewardedAdUnitId: env.VELMORA_REWARDED_AD_UNIT_ID ?? 'house-rewarded',
+    bannerAdUnitId: env.VELMORA_BANNER_AD_UNIT_ID ?? 'house-banner',
+    excludedUserId: env.VELMORA_EXCLUDED_USER_ID ?? '',
+    socialPageUrl: env.VELMORA_SOCIAL_PAGE_URL ?? 'https://www.instagram.com/',
+    forceTv: bool(env.VELMORA_FORCE_TV, false),
+    dataHostBaseUrl: env.VELMORA_DATA_HOST_BASE_URL ?? '',
+    backendAddress: env.VELMORA_BACKEND_ADDRESS ?? '',
+  };
+}

@@ -1,0 +1,97 @@
+/** Reads and writes of documents: shape checks, access rules, optimistic versions, live fan-out. */
+import { ApiError, permissionDenied, unauthenticated, badRequest } from '../api-error';
+import type { AccountsRepository } from '../auth/accounts-repository';
+import type { Caller } from '../auth/auth-service';
+import type { ServerClock } from '../clock';
+import type { AppDatabase } from '../database';
+import { checkOwnDocumentWrite, type RuleContext } from './access-rules';
+import { pointsColumn, type DocumentsRepository, type StoredDocument } from './documents-repository';
+import type { LiveHub } from './live-hub';
+import { applyMerge, checkWrite, MAX_DOCUMENT_CHARS, type JsonMap } from './merge';
+
+export const COLLECTIONS: ReadonlySet<string> = new Set(['users']);
+
+export interface DocumentServiceOptions {
+  database: AppDatabase;
+  documents: DocumentsRepository;
+  accounts: AccountsRepository;
+  hub: LiveHub;
+  clock: ServerClock;
+  tickMinIntervalMs: number;
+  adRewardCooldownMs: number;
+  isStoreAvatar: (url: string) => boolean;
+  logoPrice: (assetPath: string) => number | undefined;
+}
+
+export function checkCollection(collection: string): void {
+  if (!COLLECTIONS.has(collection)) throw new ApiError(404, 'not-found', `Colección desconocida: ${collection.slice(0, 60)}`);
+}
+
+export class DocumentService {
+  constructor(private readonly o: DocumentServiceOptions) {}
+
+  get(collection: string, id: string): StoredDocument | null {
+    checkCollection(collection);
+    return this.o.database.transaction((tx) => this.o.documents.get(tx, collection, id));
+  }
+
+  /**
+   * Merge-writes a document for `caller`. With `expectedVersion` the write commits only if the
+   * stored version still matches (0 = the document must not exist): the transaction commit.
+   */
+  write(caller: Caller | null, collection: string, id: string, write: unknown, expectedVersion?: number): { version: number } {
+    checkCollection(collection);
+    const data = checkWrite(write);
+    if (caller === null) throw unauthenticated();
+    if (caller.uid !== id) throw permissionDenied('Escritura no permitida: solo podés escribir tu propio documento.');
+    const now = this.o.clock.nowMs();
+    let text: string | null = null;
+    const version = this.o.database.transaction((tx) => {
+      const stored = this.o.documents.get(tx, collection, id);
+      const storedVersion = stored?.version ?? 0;
+      if (expectedVersion !== undefined && expectedVersion !== storedVersion) {
+        throw new ApiError(409, 'aborted', 'El documento cambió mientras se escribía.');
+      }
+      const next = applyMerge(stored?.data ?? null, data, now);
+      const session = this.o.accounts.session(tx, caller.sessionId);
+      const ctx: RuleContext = {
+        nowMs: now,
+        lastTickAtMs: session?.last_tick_at ?? null,
+        tickMinIntervalMs: this.o.tickMinIntervalMs,
+        adRewardCooldownMs: this.o.adRewardCooldownMs,
+        isStoreAvatar: this.o.isStoreAvatar,
+        logoPrice: this.o.logoPrice,
+      };
+      const move = checkOwnDocumentWrite(stored?.data ?? null, next, ctx);
+      if (move === 'none' && stored !== null) return storedVersion;
+      if (move === 'tick') this.o.accounts.setLastTick(tx, caller.sessionId, now);
+      text = this.store(tx, collection, id, next, storedVersion + 1);
+      return storedVersion + 1;
+    });
+    if (text !== null) this.o.hub.documentChanged(collection, id, text);
+    return { version };
+  }
+
+  /** Replaces a document without access rules: for tests and operators only, never routed. */
+  adminSet(collection: string, id: string, data: JsonMap): void {
+    const checked = checkWrite(data);
+    const text = this.o.database.transaction((tx) => {
+      const stored = this.o.documents.get(tx, collection, id);
+      return this.store(tx, collection, id, applyMerge(null, checked, this.o.clock.nowMs()), (stored?.version ?? 0) + 1);
+    });
+    this.o.hub.documentChanged(collection, id, text);
+  }
+
+  countGreaterThan(collection: string, field: string, value: number): number {
+    checkCollection(collection);
+    if (field !== 'points') throw badRequest('Solo se puede contar por points.');
+    return this.o.database.transaction((tx) => this.o.documents.countPointsGreaterThan(tx, collection, value));
+  }
+
+  private store(tx: Parameters<DocumentsRepository['put']>[0], collection: string, id: string, data: JsonMap, version: number): string {
+    const text = JSON.stringify(data);
+    if (text.length > MAX_DOCUMENT_CHARS) throw badRequest('El documento es demasiado grande.');
+    this.o.documents.put(tx, collection, id, text, pointsColumn(data), version);
+    return text;
+  }
+}

@@ -1,0 +1,491 @@
+/**
+ * The cloud backend port over Velmora's own server: HTTP for calls, one WebSocket per client for
+ * live data (reconnecting with backoff and re-subscribing after a drop), and a session whose
+ * refresh token is kept in the given storage so a reload stays signed in.
+ */
+import {
+  BackendError,
+  type BackendAuth,
+  type BackendUser,
+  type CallableFunctions,
+  type CloudBackend,
+  type DocumentData,
+  type DocumentStore,
+  type QueryDocument,
+  type TransactionStep,
+  type Unsubscribe,
+  type WriteData,
+} from './cloud-backend';
+import {
+  decodeDocument,
+  encodeWrite,
+  type Json,
+  type LiveServerMessage,
+  type LiveTarget,
+  type WireSession,
+  type WireUser,
+} from './wire-format';
+
+/** The part of Web Storage the session needs (localStorage in the browser). */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface ServerBackendOptions {
+  /** The server's base address, absolute (settings are resolved against the page's origin). */
+  address: string;
+  webSocket?: typeof WebSocket;
+  fetch?: typeof fetch;
+  storage?: KeyValueStorage;
+}
+
+export const SESSION_STORAGE_KEY = 'velmora.session';
+const CALL_TIMEOUT_MS = 30_000;
+const FUNCTION_TIMEOUT_MS = 60_000;
+const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_BUDGET_MS = 30_000;
+const RECONNECT_BASE_MS = 250;
+const RECONNECT_MAX_MS = 10_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function memoryStorage(): KeyValueStorage {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+const toUser = (u: WireUser): BackendUser =>
+  Object.freeze({ uid: u.uid, displayName: u.displayName, email: u.email, photoUrl: u.photoUrl });
+
+interface StoredSession {
+  refreshToken: string;
+  user: WireUser;
+}
+
+function readStored(storage: KeyValueStorage): StoredSession | null {
+  try {
+    const raw = storage.getItem(SESSION_STORAGE_KEY);
+    if (raw === null) return null;
+    const parsed = JSON.parse(raw) as Partial<StoredSession>;
+    if (typeof parsed.refreshToken !== 'string' || typeof parsed.user?.uid !== 'string') return null;
+    return parsed as StoredSession;
+  } catch {
+    return null;
+  }
+}
+
+class Http {
+  constructor(
+    readonly base: string,
+    private readonly fetchImpl: typeof fetch,
+  ) {}
+
+  async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    accessToken: string | null,
+    timeoutMs = CALL_TIMEOUT_MS,
+  ): Promise<Record<string, unknown>> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (accessToken !== null) headers.Authorization = `Bearer ${accessToken}`;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.base}${path}`, {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (e) {
+      const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
+      throw new BackendError(
+        timedOut ? 'deadline-exceeded' : 'unavailable',
+        timedOut ? 'El servidor no respondió a tiempo.' : 'No se pudo conectar con el servidor.',
+      );
+    }
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      parsed = null;
+    }
+    if (!response.ok) {
+      const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      throw new BackendError(
+        typeof error?.code === 'string' ? error.code : `http-${response.status}`,
+        typeof error?.message === 'string' ? error.message : `Error del servidor (${response.status})`,
+      );
+    }
+    if (typeof parsed !== 'object' || parsed === null) throw new BackendError('internal', 'Respuesta inválida del servidor.');
+    return parsed as Record<string, unknown>;
+  }
+}
+
+interface LiveSubscription {
+  readonly target: LiveTarget;
+  readonly onMessage: (message: LiveServerMessage) => void;
+  readonly onError: (error: unknown) => void;
+}
+
+/** One socket for all live subscriptions of a client. */
+class LiveConnection {
+  private socket: WebSocket | null = null;
+  private readonly subscriptions = new Map<number, LiveSubscription>();
+  private nextSub = 1;
+  private failures = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly SocketClass: typeof WebSocket | undefined,
+  ) {}
+
+  subscribe(target: LiveTarget, onMessage: (m: LiveServerMessage) => void, onError: (e: unknown) => void): Unsubscribe {
+    if (this.closed) {
+      queueMicrotask(() => onError(new BackendError('cancelled', 'El cliente está cerrado.')));
+      return () => {};
+    }
+    const sub = this.nextSub++;
+    this.subscriptions.set(sub, { target, onMessage, onError });
+    if (this.socket === null && this.reconnectTimer === null) this.connect();
+    else this.sendSubscribe(sub, target);
+    return () => {
+      if (!this.subscriptions.delete(sub)) return;
+      if (this.socket?.readyState === 1) this.socket.send(JSON.stringify({ type: 'unsubscribe', sub }));
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.subscriptions.clear();
+    const s = this.socket;
+    this.socket = null;
+    if (s !== null) {
+      s.onclose = null;
+      s.onmessage = null;
+      s.onerror = null;
+      s.onopen = null;
+      try {
+        s.close();
+      } catch {
+        // Closing a socket that never opened may throw; nothing is left to release.
+      }
+    }
+  }
+
+  private sendSubscribe(sub: number, target: LiveTarget): void {
+    if (this.socket?.readyState === 1) this.socket.send(JSON.stringify({ type: 'subscribe', sub, target }));
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    const SocketClass = this.SocketClass ?? globalThis.WebSocket;
+    if (SocketClass === undefined) {
+      for (const s of this.subscriptions.values()) s.onError(new BackendError('unavailable', 'WebSocket no disponible.'));
+      this.subscriptions.clear();
+      return;
+    }
+    let socket: WebSocket;
+    try {
+      socket = new SocketClass(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      for (const [sub, s] of this.subscriptions) this.sendSubscribe(sub, s.target);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      this.failures = 0;
+      let message: LiveServerMessage;
+      try {
+        message = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data)) as LiveServerMessage;
+      } catch {
+        return;
+      }
+      const s = this.subscriptions.get(message.sub);
+      if (s === undefined) return;
+      if (message.type === 'error') {
+        this.subscriptions.delete(message.sub);
+        s.onError(new BackendError(message.code, message.message));
+      } else {
+        s.onMessage(message);
+      }
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (!this.closed && this.subscriptions.size > 0) this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer !== null) return;
+    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.failures) * (0.5 + Math.random() / 2);
+    this.failures = Math.min(this.failures + 1, 10);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+}
+
+class ServerBackend implements CloudBackend {
+  readonly auth: BackendAuth;
+  readonly store: DocumentStore;
+  readonly functions: CallableFunctions;
+  private readonly http: Http;
+  private readonly live: LiveConnection;
+  private user: BackendUser | null = null;
+  private refreshToken: string | null = null;
+  private accessToken: string | null = null;
+  private refreshing: Promise<void> | null = null;
+  private readonly authListeners = new Set<(user: BackendUser | null) => void>();
+
+  constructor(
+    address: string,
+    private readonly storage: KeyValueStorage,
+    fetchImpl: typeof fetch,
+    socketClass: typeof WebSocket | undefined,
+  ) {
+    const base = address.replace(/\/+$/, '');
+    this.http = new Http(base, fetchImpl);
+    this.live = new LiveConnection(`${base.replace(/^http/, 'ws')}/live`, socketClass);
+    this.auth = this.makeAuth();
+    this.store = this.makeStore();
+    this.functions = {
+      call: async (name, data) => {
+        const answer = await this.authorized('POST', `/functions/${encodeURIComponent(name)}`, { data: data ?? null }, FUNCTION_TIMEOUT_MS);
+        return (answer.result ?? {}) as Record<string, unknown>;
+      },
+    };
+  }
+
+  async restore(): Promise<void> {
+    const stored = readStored(this.storage);
+    if (stored === null) return;
+    this.user = toUser(stored.user);
+    this.refreshToken = stored.refreshToken;
+    try {
+      await this.refreshSession();
+    } catch (e) {
+      // Offline at start-up keeps the remembered user; the next call refreshes again.
+      if (!(e instanceof BackendError) || e.code === 'unavailable' || e.code === 'deadline-exceeded') return;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.live.close();
+    this.authListeners.clear();
+  }
+
+  private adopt(session: WireSession): BackendUser {
+    this.accessToken = session.accessToken;
+    this.refreshToken = session.refreshToken;
+    this.user = toUser(session.user);
+    this.persist();
+    return this.user;
+  }
+
+  private persist(): void {
+    try {
+      if (this.refreshToken === null || this.user === null) this.storage.removeItem(SESSION_STORAGE_KEY);
+      else this.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ refreshToken: this.refreshToken, user: this.user }));
+    } catch {
+      // A full or blocked storage only costs staying signed in across reloads.
+    }
+  }
+
+  private notify(): void {
+    const user = this.user;
+    for (const listener of [...this.authListeners]) listener(user);
+  }
+
+  private dropSession(): void {
+    const had = this.user !== null;
+    this.user = null;
+    this.refreshToken = null;
+    this.accessToken = null;
+    this.persist();
+    if (had) this.notify();
+  }
+
+  private refreshSession(): Promise<void> {
+    this.refreshing ??= (async () => {
+      const token = this.refreshToken;
+      if (token === null) throw new BackendError('unauthenticated', 'Tenés que iniciar sesión.');
+      try {
+        const session = (await this.http.send('POST', '/auth/refresh', { refreshToken: token }, null)) as unknown as WireSession;
+        if (this.refreshToken !== token) return;
+        const before = this.user?.uid;
+        this.adopt(session);
+        if (before !== this.user?.uid) this.notify();
+      } catch (e) {
+        if (e instanceof BackendError && e.code === 'session-expired' && this.refreshToken === token) this.dropSession();
+        throw e;
+      }
+    })().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  /** A call carrying the session, refreshing the access token once when it has expired. */
+  private async authorized(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs?: number): Promise<Record<string, unknown>> {
+    if (this.refreshToken !== null && this.accessToken === null) {
+      try {
+        await this.refreshSession();
+      } catch {
+        // Sent without a session; the server refuses what needs one.
+      }
+    }
+    try {
+      return await this.http.send(method, path, body, this.accessToken, timeoutMs);
+    } catch (e) {
+      if (!(e instanceof BackendError) || this.refreshToken === null) throw e;
+      if (e.code === 'session-expired') {
+        this.dropSession();
+        throw e;
+      }
+      if (e.code !== 'token-expired') throw e;
+      await this.refreshSession();
+      return this.http.send(method, path, body, this.accessToken, timeoutMs);
+    }
+  }
+
+  private makeAuth(): BackendAuth {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      get currentUser() {
+        return self.user;
+      },
+      onAuthStateChanged(listener) {
+        let active = true;
+        const wrapped = (u: BackendUser | null) => {
+          if (active) listener(u);
+        };
+        self.authListeners.add(wrapped);
+        queueMicrotask(() => wrapped(self.user));
+        return () => {
+          active = false;
+          self.authListeners.delete(wrapped);
+        };
+      },
+      async signInWithGoogleIdToken(idToken) {
+        const session = (await self.http.send('POST', '/auth/google', { idToken }, null)) as unknown as WireSession;
+        const user = self.adopt(session);
+        self.notify();
+        return user;
+      },
+      async signInWithCustomToken(token) {
+        const session = (await self.http.send('POST', '/auth/custom-token', { token }, null)) as unknown as WireSession;
+        const user = self.adopt(session);
+        self.notify();
+        return user;
+      },
+      async signOut() {
+        const token = self.refreshToken;
+        self.dropSession();
+        if (token === null) return;
+        try {
+          await self.http.send('POST', '/auth/sign-out', { refreshToken: token }, null);
+        } catch {
+          // Signed out here already; the server's session expires on its own.
+        }
+      },
+      async updateDisplayName(displayName) {
+        if (self.user === null) throw new BackendError('unauthenticated', 'Tenés que iniciar sesión.');
+        await self.authorized('POST', '/auth/profile', { displayName });
+        const answer = await self.authorized('GET', '/auth/user');
+        if (self.user === null) return;
+        self.user = toUser(answer.user as WireUser);
+        self.persist();
+      },
+    };
+  }
+
+  private async getWithVersion(collection: string, id: string): Promise<{ data: DocumentData | null; version: number }> {
+    const answer = await this.http.send('GET', `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`, undefined, null);
+    const data = answer.data as Json | null;
+    return { data: data === null ? null : decodeDocument(data), version: Number(answer.version) };
+  }
+
+  private async write(collection: string, id: string, data: WriteData, expectedVersion?: number): Promise<void> {
+    await this.authorized('POST', `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`, {
+      data: encodeWrite(data),
+      ...(expectedVersion === undefined ? {} : { expectedVersion }),
+    });
+  }
+
+  private makeStore(): DocumentStore {
+    return {
+      get: async (collection, id) => (await this.getWithVersion(collection, id)).data,
+      onDocument: (collection, id, onNext, onError) =>
+        this.live.subscribe(
+          { kind: 'document', collection, id },
+          (m) => {
+            if (m.type === 'document') onNext(m.data === null ? null : decodeDocument(m.data));
+          },
+          (e) => onError?.(e),
+        ),
+      setMerge: (collection, id, data) => this.write(collection, id, data),
+      runTransaction: async <T>(
+        collection: string,
+        id: string,
+        body: (current: DocumentData | null) => TransactionStep<T> | Promise<TransactionStep<T>>,
+      ): Promise<T> => {
+        const deadline = Date.now() + TRANSACTION_BUDGET_MS;
+        for (let attempt = 1; ; attempt++) {
+          const { data, version } = await this.getWithVersion(collection, id);
+          const step = await body(data);
+          if (step.write === null) return step.result;
+          try {
+            await this.write(collection, id, step.write, version);
+            return step.result;
+          } catch (e) {
+            if (!(e instanceof BackendError) || e.code !== 'aborted') throw e;
+            if (attempt >= TRANSACTION_ATTEMPTS || Date.now() >= deadline) {
+              throw new BackendError('aborted', 'No se pudo guardar: el documento cambió demasiadas veces seguidas.');
+            }
+          }
+          // Spreads the retries of clients that collided.
+          await sleep(Math.random() * 10 * attempt);
+        }
+      },
+      countGreaterThan: async (collection, field, value) => {
+        const query = `field=${encodeURIComponent(field)}&greaterThan=${encodeURIComponent(String(value))}`;
+        const answer = await this.http.send('GET', `/queries/${encodeURIComponent(collection)}/count?${query}`, undefined, null);
+        return Number(answer.count);
+      },
+      onTopByField: (collection, field, limit, onNext, onError) =>
+        this.live.subscribe(
+          { kind: 'top', collection, field, limit },
+          (m) => {
+            if (m.type !== 'top') return;
+            onNext(m.documents.map((d): QueryDocument => ({ id: d.id, data: decodeDocument(d.data) })));
+          },
+          (e) => onError?.(e),
+        ),
+    };
+  }
+}
+
+/** Creates the adapter and restores a remembered session before resolving. */
+export async function createServerBackend(options: ServerBackendOptions): Promise<CloudBackend> {
+  const storage = options.storage ?? (typeof localStorage === 'undefined' ? memoryStorage() : localStorage);
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const backend = new ServerBackend(options.address, storage, fetchImpl, options.webSocket);
+  await backend.restore();
+  return backend;
+}
