@@ -51,6 +51,12 @@ export class TvCodeController {
 
   constructor(private readonly options: TvCodeControllerOptions) {}
 
+  /** Starts with a first code request (again after `dispose`, as a remounted screen does). */
+  start(): void {
+    this.disposed = false;
+    void this.requestCode();
+  }
+
   async requestCode(): Promise<void> {
     this._cancelPoll();
     const watch = ++this.watch;
