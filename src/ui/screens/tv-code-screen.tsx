@@ -1,10 +1,2 @@
-import { Box, Typography } from '@mui/material';
-
-/** Placeholder of the TV pairing screen until it is built. */
-export function TvCodeScreen() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography variant="h3">Otro método de ingreso</Typography>
-    </Box>
-  );
-}
+/** The TV's sign-in by pairing code, pushed from the login screen on a TV. */
+export { TvCodeScreen } from './tv-code/tv-code-screen';
