@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import type { BackendUser, CloudBackend, DocumentData } from '../../src/backend/cloud-backend';
+import type { BackendUser, CloudBackend, DocumentData, WriteData } from '../../src/backend/cloud-backend';
 import { createServerBackend, type KeyValueStorage } from '../../src/backend/server-backend';
 import { decodeDocument, encodeWrite } from '../../src/backend/wire-format';
 import { buildServer } from '../../server/app';
@@ -106,7 +106,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return client.auth.signInWithGoogleIdToken(await idToken(identity));
     },
     async adminSet(collection, id, data) {
-      app.velmora.documents.adminSet(collection, id, encodeWrite(data) as JsonMap);
+      app.velmora.documents.adminSet(collection, id, encodeWrite(data as WriteData) as JsonMap);
     },
     async adminGet(collection, id) {
       const stored = app.velmora.documents.get(collection, id);
