@@ -120,8 +120,8 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const seeked = this.waitFor(['seeked']);
     element.currentTime = target;
     await seeked;
-    // A paused element moved to its end reports `ended` but fires no event for it.
-    if (element.ended) this.completed = true;
+    // A paused element moved to its end fires no `ended` (and may not even report it).
+    if (element.ended || (element.duration > 0 && element.currentTime >= element.duration)) this.completed = true;
     await frame;
     this.update();
   }

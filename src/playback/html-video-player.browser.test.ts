@@ -1,0 +1,201 @@
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasBrowser, launchBrowser } from '../../tests/support/browser';
+import type * as Entry from './testing/browser-entry';
+import { bundlePlaybackForBrowser, testPage } from './testing/browser-bundle';
+import { type MediaServer, startMediaServer } from './testing/media-server';
+
+type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
+
+const folder = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
+
+describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
+  let browser: Browser;
+  let server: MediaServer;
+  let page: Page;
+
+  beforeAll(async () => {
+    const files = await bundlePlaybackForBrowser();
+    files.set('/index.html', testPage);
+    files.set('/media/not-a-video.mp4', 'esto no es un video');
+    server = await startMediaServer({
+      files,
+      mounts: {
+        '/media': folder('../../tests/fixtures/content/media'),
+        '/hls': folder('./test-fixtures/hls'),
+      },
+    });
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(`${server.origin}/index.html`);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const episode = '/media/episodes/episodio-a.mp4';
+
+  it('prepares to the real duration and seeks to within a frame of the target', async () => {
+    const result = await page.evaluate(async (url) => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const player = new HtmlVideoPlayer(url);
+      const before = player.state;
+      await player.prepare();
+      const prepared = player.state;
+      await player.seek(7_300_000);
+      const seeked = { state: player.state, currentTime: player.element.currentTime, loop: player.element.loop };
+      // The view appends the element and starts it: the first frame shown is the one at the target.
+      document.body.append(player.element);
+      const frame = new Promise<number>((resolve) =>
+        player.element.requestVideoFrameCallback((_now, metadata) => resolve(metadata.mediaTime)),
+      );
+      await player.play();
+      const firstFrame = await frame;
+      await player.release();
+      return { before, prepared, seeked, firstFrame };
+    }, episode);
+    expect(result.before.ready).toBe(false);
+    expect(result.before.duration).toBe(0);
+    expect(result.prepared.ready).toBe(true);
+    expect(Math.abs(result.prepared.duration - 12_046_000)).toBeLessThan(100_000);
+    expect(Math.abs(result.seeked.currentTime - 7.3)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(result.seeked.state.position - 7_300_000)).toBeLessThanOrEqual(100_000);
+    expect(result.seeked.loop).toBe(false);
+    expect(Math.abs(result.firstFrame - 7.3)).toBeLessThanOrEqual(0.1);
+  });
+
+  it('reports playing, position ticks and completed at the end', async () => {
+    const result = await page.evaluate(async (url) => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const player = new HtmlVideoPlayer(url);
+      await player.prepare();
+      await player.seek(10_500_000);
+      document.body.append(player.element);
+      const seen: { position: number; playing: boolean; completed: boolean }[] = [];
+      const done = new Promise<void>((resolve) =>
+        player.subscribe((state) => {
+          seen.push({ position: state.position, playing: state.playing, completed: state.completed });
+          if (state.completed) resolve();
+        }),
+      );
+      await player.play();
+      await done;
+      const final = player.state;
+      await player.release();
+      return { seen, final };
+    }, episode);
+    expect(result.seen.some((s) => s.playing)).toBe(true);
+    expect(result.seen.filter((s) => !s.completed).length).toBeGreaterThan(2);
+    expect(result.final.completed).toBe(true);
+    expect(result.final.playing).toBe(false);
+    expect(result.final.position).toBeGreaterThanOrEqual(result.final.duration);
+  });
+
+  it('does not rewind an episode joined past its end: it reports the end again', async () => {
+    const result = await page.evaluate(async (url) => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const player = new HtmlVideoPlayer(url);
+      await player.prepare();
+      await player.seek(60_000_000);
+      let told = 0;
+      player.subscribe(() => (told += 1));
+      await player.play();
+      const state = player.state;
+      const currentTime = player.element.currentTime;
+      await player.release();
+      return { state, currentTime, told };
+    }, episode);
+    expect(result.state.completed).toBe(true);
+    expect(result.currentTime).toBeGreaterThan(12);
+    expect(result.told).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { name: 'a file that is not a video', url: '/media/not-a-video.mp4' },
+    { name: 'a missing file', url: '/media/episodes/no-existe.mp4' },
+    { name: 'an empty address', url: '' },
+  ])('fails prepare on $name', async ({ url }) => {
+    const error = await page.evaluate(async (address) => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const player = new HtmlVideoPlayer(address);
+      try {
+        await player.prepare();
+        return null;
+      } catch (e) {
+        return String(e);
+      } finally {
+        await player.release();
+      }
+    }, url);
+    expect(error).toMatch(/^MediaLoadError: /);
+  });
+
+  it('leaves no element and no source behind after 50 loads', async () => {
+    const result = await page.evaluate(async (url) => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const released: HTMLVideoElement[] = [];
+      for (let i = 0; i < 50; i++) {
+        const player = new HtmlVideoPlayer(url);
+        await player.prepare();
+        if (i % 2 === 0) await player.seek(3_000_000);
+        document.body.append(player.element);
+        await player.play();
+        await player.release();
+        released.push(player.element);
+      }
+      // The browser settles the network state of a source-less element shortly after load().
+      for (let i = 0; i < 50 && released.some((e) => e.networkState !== HTMLMediaElement.NETWORK_EMPTY); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return {
+        inDom: document.querySelectorAll('video').length,
+        withSource: released.filter((e) => e.hasAttribute('src') || e.srcObject !== null).length,
+        notEmpty: released.filter((e) => e.networkState !== HTMLMediaElement.NETWORK_EMPTY).length,
+        attached: released.filter((e) => e.isConnected).length,
+      };
+    }, episode);
+    expect(result).toEqual({ inDom: 0, withSource: 0, notEmpty: 0, attached: 0 });
+  });
+
+  it('refuses to work after release and fails a prepare in flight', async () => {
+    const result = await page.evaluate(async (url) => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const player = new HtmlVideoPlayer(url);
+      const preparing = player.prepare().then(
+        () => 'prepared',
+        (e: unknown) => String(e),
+      );
+      await player.release();
+      const pause = await player.pause().then(
+        () => 'paused',
+        (e: unknown) => String(e),
+      );
+      return { prepare: await preparing, pause };
+    }, episode);
+    expect(result.prepare).toMatch(/^PlayerReleased/);
+    expect(result.pause).toMatch(/^PlayerReleased/);
+  });
+
+  it('plays .m3u8 through hls.js, fetched only when such a source appears', async () => {
+    const before = server.requests.filter((p) => /\/hls-[^/]+\.js$/.test(p)).length;
+    const result = await page.evaluate(async () => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const player = new HtmlVideoPlayer('/hls/episodio.m3u8');
+      await player.prepare();
+      await player.seek(6_000_000);
+      const state = player.state;
+      await player.release();
+      return { state, inDom: document.querySelectorAll('video').length };
+    });
+    const after = server.requests.filter((p) => /\/hls-[^/]+\.js$/.test(p)).length;
+    expect(before).toBe(0);
+    expect(after).toBe(1);
+    expect(Math.abs(result.state.duration - 12_046_000)).toBeLessThan(200_000);
+    expect(Math.abs(result.state.position - 6_000_000)).toBeLessThanOrEqual(100_000);
+    expect(result.inDom).toBe(0);
+  });
+});

@@ -1,0 +1,8 @@
+// What browser tests and benchmarks load into a page.
+export { HtmlVideoPlayer } from '../html-video-player';
+export { ChannelPlayerController } from '../channel-player-controller';
+export { MarathonPlayerController } from '../marathon-player-controller';
+export { createChannelCatalogue } from '../../core';
+export { ChannelRepository } from '../../data/channel-repository';
+export { systemClock } from '../../platform/clock';
+export { systemTimers } from '../../platform/timers';
