@@ -31,7 +31,10 @@ export function createDevelopmentSignInClient(options: DevelopmentSignInOptions)
     signIn() {
       abortPrevious?.();
       const host = options.window ?? window;
-      const popup = host.open(options.chooserUrl, 'velmora-sign-in', POPUP_FEATURES);
+      // The chooser answers only to an origin it was told about and allows.
+      const chooser = new URL(options.chooserUrl);
+      if (!chooser.searchParams.has('origin')) chooser.searchParams.set('origin', host.location.origin);
+      const popup = host.open(chooser.href, 'velmora-sign-in', POPUP_FEATURES);
       if (!popup) {
         return Promise.reject(
           new GoogleSignInClientError('popup-blocked', 'El navegador bloqueó la ventana de inicio de sesión'),

@@ -1,0 +1,133 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { USERS, type CloudBackend } from '../backend/cloud-backend';
+import { startTestServer, type TestIdentity } from '../../tests/support/test-server';
+import { GoogleAuthService, GoogleSignInCancelledException } from './google-auth-service';
+import { GoogleSignInClientError, SIGN_IN_CANCELLED, type GoogleSignInClient } from './google-sign-in-client';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+let server: TestServer;
+let client: CloudBackend;
+
+/**
+ * Stands in for Google's chooser (which cannot run here): the viewer's next choice is scripted,
+ * and the ID token comes from the server's development identity provider.
+ */
+class ScriptedChooser implements GoogleSignInClient {
+  readonly calls: string[] = [];
+  next: TestIdentity | 'cancel' | Error = { sub: 'ana', name: 'Ana' };
+  signedIn = false;
+  onSignOut: () => void = () => {};
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+  }
+
+  async signIn(): Promise<{ idToken: string }> {
+    this.calls.push('signIn');
+    const next = this.next;
+    if (next === 'cancel') throw new GoogleSignInClientError(SIGN_IN_CANCELLED, 'cerrado');
+    if (next instanceof Error) throw next;
+    this.signedIn = true;
+    return { idToken: await server.idToken(next) };
+  }
+
+  async signOut(): Promise<void> {
+    this.calls.push('signOut');
+    this.onSignOut();
+    this.signedIn = false;
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await client?.close();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function setUp() {
+  client = await server.createClient();
+  const chooser = new ScriptedChooser();
+  return { chooser, auth: new GoogleAuthService(client, chooser) };
+}
+
+describe('GoogleAuthService', () => {
+  it('signs in, copies the name into the user document, and initialises the client once', async () => {
+    const { chooser, auth } = await setUp();
+    expect(auth.initialized).toBe(false);
+    const user = await auth.signInWithGoogle();
+    expect(user.displayName).toBe('Ana');
+    expect(client.auth.currentUser?.uid).toBe(user.uid);
+    expect(await server.adminGet(USERS, user.uid)).toEqual({ displayName: 'Ana' });
+    await auth.signInWithGoogle();
+    expect(chooser.calls).toEqual(['initialize', 'signIn', 'signIn']);
+    expect(auth.initialized).toBe(true);
+  });
+
+  it('turns backing out of the chooser into GoogleSignInCancelledException, nobody signed in', async () => {
+    const { chooser, auth } = await setUp();
+    chooser.next = 'cancel';
+    const error = await auth.signInWithGoogle().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GoogleSignInCancelledException);
+    expect(client.auth.currentUser).toBeNull();
+  });
+
+  it('passes every other chooser error unchanged', async () => {
+    const { chooser, auth } = await setUp();
+    const failure = new GoogleSignInClientError('network', 'sin red');
+    chooser.next = failure;
+    await expect(auth.signInWithGoogle()).rejects.toBe(failure);
+  });
+
+  it('signs out of the backend first, then out of Google', async () => {
+    const { chooser, auth } = await setUp();
+    await auth.signInWithGoogle();
+    let backendUserAtGoogleSignOut: unknown = 'not called';
+    chooser.onSignOut = () => (backendUserAtGoogleSignOut = client.auth.currentUser);
+    await auth.signOut();
+    expect(backendUserAtGoogleSignOut).toBeNull();
+    expect(client.auth.currentUser).toBeNull();
+    expect(chooser.signedIn).toBe(false);
+  });
+
+  it('initialises the client before signing out of it', async () => {
+    const { chooser, auth } = await setUp();
+    await auth.signOut();
+    expect(chooser.calls).toEqual(['initialize', 'signOut']);
+  });
+
+  it('renames the account and the document; with nobody signed in writes nothing', async () => {
+    const { auth } = await setUp();
+    const user = await auth.signInWithGoogle();
+    await auth.updateDisplayName('Ana María');
+    expect(client.auth.currentUser?.displayName).toBe('Ana María');
+    expect((await server.adminGet(USERS, user.uid))?.displayName).toBe('Ana María');
+
+    await client.auth.signOut();
+    await auth.updateDisplayName('Nadie');
+    expect((await server.adminGet(USERS, user.uid))?.displayName).toBe('Ana María');
+  });
+
+  it('syncs the current name on demand, and leaves the field alone for an account without one', async () => {
+    const { chooser, auth } = await setUp();
+    chooser.next = { sub: 'beto', name: 'Beto' };
+    const user = await auth.signInWithGoogle();
+    await server.adminSet(USERS, user.uid, { points: 3 });
+    await auth.syncCurrentDisplayName();
+    expect(await server.adminGet(USERS, user.uid)).toEqual({ points: 3, displayName: 'Beto' });
+
+    await server.adminSet(USERS, user.uid, { points: 3 });
+    await auth._syncDisplayName({ ...user, displayName: null });
+    await auth._syncDisplayName({ ...user, displayName: '' });
+    expect(await server.adminGet(USERS, user.uid)).toEqual({ points: 3 });
+
+    await client.auth.signOut();
+    await auth.syncCurrentDisplayName();
+  });
+});
