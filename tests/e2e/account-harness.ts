@@ -1,0 +1,93 @@
+/**
+ * What the account browser suites share: the web app built once per run, a real server with a
+ * fresh data folder serving it with the demo content, and helpers that act as a viewer would.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { REPO_ROOT } from '../../server/config';
+import { startTestServer, type TestServer } from '../support/test-server';
+
+export const PHONE = { width: 412, height: 915 } as const;
+export const TV = { width: 1920, height: 1080 } as const;
+export const DEMO_CONTENT_DIR = path.join(REPO_ROOT, 'content');
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results');
+
+/**
+ * Builds the web app into a temporary folder, removed by `dispose`. VELMORA_E2E_APP_DIR names an
+ * already built app to use instead.
+ */
+export async function buildWebApp(): Promise<{ dir: string; dispose: () => void }> {
+  const prebuilt = process.env.VELMORA_E2E_APP_DIR;
+  if (prebuilt) return { dir: prebuilt, dispose: () => {} };
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
+  const { build } = await import('vite');
+  await build({ root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  return { dir: outDir, dispose: () => fs.rmSync(outDir, { recursive: true, force: true }) };
+}
+
+/** The TV polls every 3 seconds from the same address as every other page of the suite. */
+const RELAXED_RATE_LIMITS = {
+  VELMORA_RATE_CHECK_PER_MINUTE: '1000',
+  VELMORA_RATE_LINK_PER_MINUTE: '1000',
+  VELMORA_RATE_REQUEST_PER_MINUTE: '1000',
+};
+
+export async function startAppServer(appDir: string, env: Record<string, string> = {}): Promise<TestServer> {
+  return startTestServer({
+    contentDir: DEMO_CONTENT_DIR,
+    env: { VELMORA_APP_DIR: appDir, ...RELAXED_RATE_LIMITS, ...env },
+  });
+}
+
+export async function newDevice(
+  browser: Browser,
+  viewport: { width: number; height: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: 'es-AR' });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Signs in from the login screen through the development identity provider's chooser popup. */
+export async function signInFromLoginScreen(page: Page, name: string, email: string): Promise<void> {
+  const popupOpened = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Iniciar sesión con Google' }).click();
+  await chooseTestAccount(await popupOpened, name, email);
+}
+
+/** In the chooser popup: an existing test account by its e-mail, else a new one. */
+export async function chooseTestAccount(popup: Page, name: string, email: string): Promise<void> {
+  await popup.waitForLoadState('domcontentloaded');
+  const existing = popup.locator(`button[data-email="${email}"]`);
+  if ((await existing.count()) > 0) {
+    await existing.click();
+    return;
+  }
+  await popup.locator('#name').fill(name);
+  await popup.locator('#email').fill(email);
+  await popup.getByRole('button', { name: 'Crear y continuar' }).click();
+}
+
+export async function openTab(page: Page, label: 'Canales' | 'Recompensas' | 'Comunidad' | 'Perfil'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+/** The tab screen that is shown (the others stay alive, hidden). */
+export const shownTab = (page: Page) => page.locator('[data-tab]:not([aria-hidden="true"])');
+
+export const snackbar = (page: Page) => page.locator('.MuiSnackbar-root');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/** The element that has focus, described for assertions. */
+export async function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active ? (active.getAttribute('aria-label') ?? active.textContent ?? '').trim() : '';
+  });
+}
