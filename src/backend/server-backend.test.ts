@@ -1,10 +1,121 @@
-import { describe } from 'vitest';
-import { startTestServer } from '../../tests/support/test-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryStorage, startTestServer, type TestServer } from '../../tests/support/test-server';
+import { AppException } from '../core/app-exception';
+import type { AppSettings } from '../platform/settings';
 import { describeBackendContract } from './backend-contract';
+import { BackendError, USERS, type BackendUser, type DocumentData } from './cloud-backend';
+import { createBackend } from './create-backend';
+import { SESSION_STORAGE_KEY } from './server-backend';
 
 describeBackendContract('own server', async () => {
   const server = await startTestServer();
   return { ...server, storeAvatarUrl: `${server.address}/avatares/img/a.png` };
 });
 
-describe.skip('server adapter', () => {});
+async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8_000): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('server adapter', () => {
+  let server: TestServer;
+  let serial = 0;
+  const sub = () => `adapter-${(serial += 1)}`;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('stays signed in across a reload and forgets the session after signing out', async () => {
+    const storage = memoryStorage();
+    const first = await server.createClient(storage);
+    const user = await server.signIn(first, { sub: sub() });
+    await first.close();
+    const reloaded = await server.createClient(storage);
+    expect(reloaded.auth.currentUser?.uid).toBe(user.uid);
+    await reloaded.store.setMerge(USERS, user.uid, { displayName: 'Recargado' });
+    await reloaded.auth.signOut();
+    expect(storage.getItem(SESSION_STORAGE_KEY)).toBeNull();
+    expect((await server.createClient(storage)).auth.currentUser).toBeNull();
+  });
+
+  it('drops to signed out when its session was revoked elsewhere', async () => {
+    const storage = memoryStorage();
+    const phone = await server.createClient(storage);
+    const user = await server.signIn(phone, { sub: sub() });
+    const copy = memoryStorage();
+    copy.setItem(SESSION_STORAGE_KEY, storage.getItem(SESSION_STORAGE_KEY) as string);
+    const twin = await server.createClient(copy);
+    const states: (BackendUser | null)[] = [];
+    twin.auth.onAuthStateChanged((u) => states.push(u));
+    await phone.auth.signOut();
+    const error = await twin.store.setMerge(USERS, user.uid, { displayName: 'x' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect(twin.auth.currentUser).toBeNull();
+    await eventually(() => states[states.length - 1] === null && states.length >= 2, 'the signed-out state');
+  });
+
+  it('refreshes an expired access token without bothering the caller', async () => {
+    const client = await server.createClient();
+    const user = await server.signIn(client, { sub: sub() });
+    server.advanceServerClock(2 * 3600_000);
+    await client.store.setMerge(USERS, user.uid, { displayName: 'Más tarde' });
+    expect((await server.adminGet(USERS, user.uid))?.displayName).toBe('Más tarde');
+  });
+
+  it('reconnects after the socket drops and delivers the current value again', async () => {
+    const client = await server.createClient();
+    const user = await server.signIn(client, { sub: sub() });
+    const seen: (DocumentData | null)[] = [];
+    client.store.onDocument(USERS, user.uid, (d) => seen.push(d));
+    await eventually(() => seen.length === 1, 'the first delivery');
+    await server.adminSet(USERS, user.uid, { displayName: 'Antes' });
+    await eventually(() => seen.length === 2, 'the change');
+    for (const socket of server.app.websocketServer.clients) socket.terminate();
+    await eventually(() => seen.length === 3, 'the delivery after reconnecting');
+    expect(seen[2]).toEqual({ displayName: 'Antes' });
+    await server.adminSet(USERS, user.uid, { displayName: 'Después' });
+    await eventually(() => seen[seen.length - 1]?.displayName === 'Después', 'a change after reconnecting');
+  });
+
+  it('reports a refused subscription to its error callback', async () => {
+    const client = await server.createClient();
+    const errors: unknown[] = [];
+    client.store.onTopByField(USERS, 'displayName', 5, () => {}, (e) => errors.push(e));
+    await eventually(() => errors.length === 1, 'the error');
+    expect(errors[0]).toBeInstanceOf(BackendError);
+  });
+
+  it('gives up a transaction after five contended attempts', async () => {
+    const client = await server.createClient();
+    const user = await server.signIn(client, { sub: sub() });
+    let attempts = 0;
+    const error = await client.store
+      .runTransaction(USERS, user.uid, async () => {
+        attempts += 1;
+        await server.adminSet(USERS, user.uid, { displayName: `cambio ${attempts}` });
+        return { write: { displayName: 'mío' }, result: null };
+      })
+      .catch((e: unknown) => e);
+    expect(attempts).toBe(5);
+    expect(error).toMatchObject({ code: 'aborted' });
+    expect((await server.adminGet(USERS, user.uid))?.displayName).toBe('cambio 5');
+  });
+});
+
+describe('createBackend', () => {
+  const settings = (backend: AppSettings['backend']) => ({ backend }) as AppSettings;
+
+  it('refuses the Firebase kind with a clear error until its adapter exists', async () => {
+    const error = await createBackend(settings({ kind: 'firebase', config: { apiKey: '', authDomain: '', projectId: '', appId: '' } })).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(AppException);
+  });
+});
