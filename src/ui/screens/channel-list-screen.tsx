@@ -1,10 +1,258 @@
-import { Box, Typography } from '@mui/material';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import type { ChannelConfig } from '../../core';
+import { errorText } from '../../core/app-exception';
+import type { BannerAd } from '../../services/ad-network';
+import { useAppServices, useCurrentUser } from '../app-services';
+import { horizontalScrollProps } from '../focus/spatial-focus';
+import { useAliveRef, useNavigator } from '../navigation/navigator';
+import { MUTED_GREY } from '../theme/app-theme';
+import { useDialogs, useSnackbars } from '../widgets/app-dialogs';
+import { ChannelTile, MarathonTile } from '../widgets/channel-tile';
+import { ChannelPlayerScreen } from './channel-player-screen';
+import { marathonChannelsFrom, orderedMarathonChannels, type MarathonChannel } from './marathon-channels';
+import { MarathonPlayerScreen } from './marathon-player-screen';
 import type { TabScreenProps } from './tab-screen';
+import { TestChannelScreen } from './test-channel-screen';
+import { APP_LOGO } from './login-screen';
 
+const NAME = 'ChannelListScreen';
+export const MARATHON_HEADER_LOGO = 'assets/images/powerlogo3.png';
+
+/** "Canales": the test channel for guests; the four live channels and the marathons when signed in. */
 export function ChannelListScreen({ scrollRef }: TabScreenProps) {
+  const services = useAppServices();
+  const { ads, guestPoints, deviceFormFactor, log, channels } = services;
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const snackbars = useSnackbars();
+  const alive = useAliveRef();
+  const user = useCurrentUser();
+  const uid = user?.uid ?? null;
+  const [storeService] = useState(() => services.createStoreService());
+  const [pointsService] = useState(() => services.createPointsService());
+  const [banner, setBanner] = useState<BannerAd | null>(null);
+  const [marathons, setMarathons] = useState<readonly MarathonChannel[] | null>(null);
+  const [marathonError, setMarathonError] = useState<string | null>(null);
+  const [delivered, setDelivered] = useState<{ uid: string; list: readonly string[] } | null>(null);
+  // Reset to empty on every change of user, until that user's list arrives.
+  const favourites = delivered && delivered.uid === uid ? delivered.list : [];
+
+  // loadBannerAd: once, for guests and signed-in viewers alike.
+  useEffect(() => {
+    let mounted = true;
+    let held: BannerAd | null = null;
+    ads.loadBanner().then(
+      (loaded) => {
+        if (!mounted) {
+          loaded.release();
+          return;
+        }
+        held = loaded;
+        setBanner(loaded);
+      },
+      (error: unknown) => log.log(`${NAME}: no se pudo cargar el banner: ${errorText(error)}`),
+    );
+    return () => {
+      mounted = false;
+      held?.release();
+    };
+  }, [ads, log]);
+
+  // On every sign-in event with a user: load the marathons and follow the favourites.
+  useEffect(() => {
+    if (uid === null) return;
+    let mounted = true;
+    // loadMarathonChannels
+    services
+      .createRepository()
+      .fetchMaratones()
+      .then(
+        (data) => {
+          if (mounted) setMarathons(marathonChannelsFrom(data));
+        },
+        (error: unknown) => {
+          log.log(`${NAME}: no se pudo cargar Maratones: ${errorText(error)}`);
+          if (mounted) setMarathonError(errorText(error));
+        },
+      );
+    const unsubscribe = storeService.favoriteMarathonChannelsStream(uid).subscribe(
+      (list) => {
+        if (mounted) setDelivered({ uid, list });
+      },
+      (error) => log.log(`${NAME}: no se pudieron leer los favoritos de Maratones: ${errorText(error)}`),
+    );
+    return () => {
+      mounted = false;
+      unsubscribe();
+    };
+  }, [uid, services, storeService, log]);
+
+  const push = useCallback(
+    (screen: ReactElement) => {
+      if (alive.current) navigator.push(screen);
+    },
+    [alive, navigator],
+  );
+
+  const offerRewardedAd = useCallback(
+    async (canEarn: () => Promise<boolean>, open: () => void, grant: () => void) => {
+      let isTv = false;
+      try {
+        isTv = await deviceFormFactor.isAndroidTv();
+      } catch (error) {
+        log.log(`${NAME}: no se pudo saber si es un televisor: ${errorText(error)}`);
+      }
+      if (isTv) {
+        open();
+        return;
+      }
+      let canEarnNow = false;
+      try {
+        canEarnNow = await canEarn();
+      } catch (error) {
+        log.log(`${NAME}: no se pudo saber si se pueden ganar puntos: ${errorText(error)}`);
+      }
+      if (!canEarnNow) {
+        open();
+        return;
+      }
+      if (!alive.current) return;
+      const answer = await dialogs.confirm({
+        title: 'Ganá puntos',
+        text: 'Mirá un anuncio corto y ganá 5 puntos para canjear en Recompensas.',
+        declineLabel: 'Ahora no',
+        acceptLabel: 'Ver anuncio',
+      });
+      if (!alive.current) return;
+      if (answer === true) ads.showRewarded(open, grant);
+      else open();
+    },
+    [ads, alive, deviceFormFactor, dialogs, log],
+  );
+
+  const currentUid = () => services.backend.auth.currentUser?.uid ?? null;
+  const canEarnAdReward = async () => {
+    const id = currentUid();
+    return id === null ? false : pointsService.canEarnAdReward(id);
+  };
+  const grantAdRewardPoints = () => {
+    const id = currentUid();
+    if (id === null) return;
+    pointsService
+      .addAdRewardPoints(id)
+      .catch((error: unknown) => log.log(`${NAME}: no se pudieron sumar los puntos del anuncio: ${errorText(error)}`));
+  };
+
+  const openChannel = (channelName: string, config: ChannelConfig) =>
+    void offerRewardedAd(canEarnAdReward, () => push(<ChannelPlayerScreen channelName={channelName} config={config} />), grantAdRewardPoints);
+  const openMarathonChannel = (marathon: MarathonChannel) =>
+    void offerRewardedAd(
+      canEarnAdReward,
+      () => push(<MarathonPlayerScreen name={marathon.name} marathonIndex={marathon.index} />),
+      grantAdRewardPoints,
+    );
+  const openTestChannel = () =>
+    void offerRewardedAd(
+      () => guestPoints.canEarnAdReward(),
+      () => push(<TestChannelScreen />),
+      () => {
+        guestPoints
+          .addPoints()
+          .catch((error: unknown) => log.log(`${NAME}: no se pudieron sumar los puntos de invitado: ${errorText(error)}`));
+      },
+    );
+
+  const toggleFavoriteMarathonChannel = async (marathon: MarathonChannel) => {
+    const id = currentUid();
+    if (id === null) return;
+    const next = !favourites.includes(marathon.name);
+    try {
+      await storeService.setFavoriteMarathonChannel(marathon.name, next, id);
+    } catch (error) {
+      log.log(`${NAME}: no se pudo guardar el favorito de Maratones: ${errorText(error)}`);
+      if (alive.current) snackbars.show(`No se pudo guardar el favorito: ${errorText(error)}`);
+    }
+  };
+
+  const isGuest = user === null;
+  const liveChannels: readonly [string, string, ChannelConfig][] = [
+    ['Fox Kids', 'assets/images/logoquendar.png', channels.foxKidsChannelConfig],
+    ['Jetix', 'assets/images/logojetix.png', channels.jetixChannelConfig],
+    ['CN', 'assets/images/logocn.png', channels.cnChannelConfig],
+    ['Boomerang', 'assets/images/logoboom.png', channels.boomChannelConfig],
+  ];
+
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-      <Typography variant="h5">Canales</Typography>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="channel-list">
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h4" component="h1">
+            VELMORA
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box ref={scrollRef} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', px: 2, pb: 2 }}>
+        {isGuest ? (
+          <>
+            <Typography variant="h5" component="h2" sx={{ my: 2 }}>
+              CANAL ANIMADO
+            </Typography>
+            <ChannelTile name="Canal Animado" logoAsset={APP_LOGO} onActivate={openTestChannel} autofocus />
+          </>
+        ) : (
+          <>
+            <Box
+              {...horizontalScrollProps}
+              sx={{ display: 'flex', gap: 2, height: 160, overflowX: 'auto', overflowY: 'hidden', mt: 2, px: 0.5, scrollbarWidth: 'none' }}
+            >
+              {liveChannels.map(([name, logo, config], index) => (
+                <ChannelTile key={name} name={name} logoAsset={logo} onActivate={() => openChannel(name, config)} autofocus={index === 0} />
+              ))}
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 3, mb: 1.5 }}>
+              <Box component="img" src={MARATHON_HEADER_LOGO} alt="" sx={{ height: 40, width: 'auto' }} />
+              <Typography variant="h5" component="h2">
+                MARATONES CHANNEL
+              </Typography>
+            </Box>
+            {marathons === null ? (
+              <Box
+                sx={{
+                  border: `1px solid ${MUTED_GREY}`,
+                  borderRadius: '8px',
+                  p: 2,
+                  textAlign: 'center',
+                  color: MUTED_GREY,
+                }}
+              >
+                {marathonError ?? 'Cargando...'}
+              </Box>
+            ) : (
+              orderedMarathonChannels(marathons, favourites).map((marathon) => (
+                <MarathonTile
+                  key={`${marathon.index}`}
+                  name={marathon.name}
+                  favorite={favourites.includes(marathon.name)}
+                  onActivate={() => openMarathonChannel(marathon)}
+                  onToggleFavorite={() => void toggleFavoriteMarathonChannel(marathon)}
+                />
+              ))
+            )}
+          </>
+        )}
+      </Box>
+      {banner && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5, flexShrink: 0 }}>
+          <Box
+            component="img"
+            src={banner.imageUrl}
+            alt="Publicidad"
+            data-testid="banner"
+            sx={{ width: banner.width, height: banner.height, display: 'block' }}
+          />
+        </Box>
+      )}
     </Box>
   );
 }

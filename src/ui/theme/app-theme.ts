@@ -60,7 +60,7 @@ export function buildAppTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { [FOCUS_SELECTORS]: _focusSide() },
+          root: { textTransform: 'none', [FOCUS_SELECTORS]: _focusSide() },
           contained: { backgroundColor: ACCENT_RED, color: '#FFFFFF' },
           outlined: { color: '#FFFFFF', border: '1px solid rgba(255, 255, 255, 0.54)' },
         },

@@ -1,0 +1,61 @@
+import '@fontsource/bebas-neue/400.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { createRoot } from 'react-dom/client';
+import { createBackend } from '../backend/create-backend';
+import { errorText } from '../core/app-exception';
+import { debugLog } from '../platform/debug-log';
+import { resolveSettings, type AppSettings } from '../platform/settings';
+import { appAdsService } from '../services/ads-service';
+import { appDeviceFormFactor } from '../services/device-form-factor';
+import { appGuestPointsService } from '../services/guest-points-service';
+import { createHouseAdNetwork } from '../services/house-ad-network';
+import { createAppServices } from './app-services';
+import { browserDeviceWindow } from './platform/device-window';
+import { VelmoraApp } from './velmora-app';
+
+async function loadSettings(): Promise<AppSettings> {
+  const response = await fetch('/settings.json', { signal: AbortSignal.timeout(15_000), cache: 'no-store' });
+  if (!response.ok) throw new Error(`/settings.json: HTTP ${response.status}`);
+  return resolveSettings((await response.json()) as AppSettings, window.location.origin);
+}
+
+/** The start-up sequence: each step finishes before the next begins. */
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  const root = createRoot(container);
+  try {
+    await browserDeviceWindow(debugLog).allowAllOrientations();
+    const settings = await loadSettings();
+    const backend = await createBackend(settings);
+    const ads = appAdsService({
+      network: createHouseAdNetwork({ dataHostBaseUrl: settings.dataHostBaseUrl }),
+      rewardedAdUnitId: settings.rewardedAdUnitId,
+      bannerAdUnitId: settings.bannerAdUnitId,
+      log: debugLog,
+    });
+    await ads.initialize();
+    const guestPoints = appGuestPointsService();
+    await guestPoints.load();
+    const services = createAppServices({
+      settings,
+      backend,
+      ads,
+      guestPoints,
+      deviceFormFactor: appDeviceFormFactor(settings),
+    });
+    root.render(<VelmoraApp services={services} />);
+  } catch (error) {
+    debugLog.log(`main: no se pudo iniciar: ${errorText(error)}`);
+    console.error(error);
+    root.render(
+      <p role="alert" style={{ color: '#fff', fontFamily: 'Roboto, sans-serif', padding: 24, textAlign: 'center' }}>
+        No se pudo iniciar Velmora: {errorText(error)}
+      </p>,
+    );
+  }
+}
+
+void main();

@@ -1,0 +1,187 @@
+import { useEffect, useState } from 'react';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import type { ChannelConfig } from '../../core';
+import { errorText } from '../../core/app-exception';
+import { ChannelPlayerController, type ScheduleStripEntry } from '../../playback/channel-player-controller';
+import { useAppServices, useCurrentUser } from '../app-services';
+import { afterNextFrame, SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
+import { useAliveRef, useNavigator } from '../navigation/navigator';
+import { ACCENT_RED, MUTED_GREY } from '../theme/app-theme';
+import { useDialogs, useSnackbars } from '../widgets/app-dialogs';
+import {
+  FADE_MS,
+  Fading,
+  PlayerBackButton,
+  PlayerErrorPanel,
+  PlayerLogo,
+  PlayerVideoArea,
+  useEpisodeKeys,
+  useObservable,
+  usePlayerController,
+  usePlayerMode,
+} from '../widgets/player-chrome';
+import type { WebPlayerSurface } from '../widgets/player-surface';
+import { openScheduleGridDialog } from '../widgets/schedule-grid-dialog';
+import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
+
+const CN_ALTERNATE_WIDE_LOGO = 'assets/images/logocnv2.png';
+const STRIP_LABELS = ['AHORA', 'LUEGO', 'DESPUÉS'] as const;
+
+/** The full-screen page of one live channel: video, logo, now-next-after strip and schedule. */
+export function ChannelPlayerScreen({ channelName, config }: { channelName: string; config: ChannelConfig }) {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const snackbars = useSnackbars();
+  const alive = useAliveRef();
+  const user = useCurrentUser();
+  const uid = user?.uid ?? null;
+  const controller = usePlayerController(
+    () => new ChannelPlayerController<WebPlayerSurface>(config, services.createPlayerDeps()),
+  );
+  const controlsVisible = useObservable(controller.controlsVisible);
+  const [storeService] = useState(() => services.createStoreService());
+  const hasAlternateLogos = config.alternateLogos.length > 0;
+  const { unlockedLogos, selectedLogo } = useLogoChoice(storeService, uid, channelName, hasAlternateLogos);
+  const [stripFocused, setStripFocused] = useState(false);
+  usePlayerMode();
+
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        if (alive.current) snackbars.show('El video puede tardar en reproducirse.');
+      }),
+    [alive, snackbars],
+  );
+
+  useEpisodeKeys({
+    onPrevious: () => void controller.goToPreviousSlot(),
+    onNext: () => void controller.goToNextSlot(),
+    surface: controller.surface,
+  });
+
+  const currentLogoAsset = selectedLogo ?? config.logoAsset;
+  const currentLogoWidth = config.logoWidth * (currentLogoAsset === CN_ALTERNATE_WIDE_LOGO ? 1.4 : 1);
+
+  const onLogoTap = () => {
+    const id = services.backend.auth.currentUser?.uid ?? null;
+    if (id === null) return;
+    const next = nextLogoChoice(config.logoAsset, config.alternateLogos, unlockedLogos, currentLogoAsset);
+    storeService
+      .selectLogo(channelName, next, id)
+      .catch((error: unknown) => services.log.log(`${config.name}: no se pudo guardar el logo: ${errorText(error)}`));
+  };
+
+  const onStripFocus = (focused: boolean) => {
+    setStripFocused(focused);
+    controller.keepControlsVisible.set(focused);
+  };
+
+  const { isInitializing, errorMessage, isPlayingAd, surface } = controller;
+  const strip = controller.scheduleStrip;
+  const stripShown = strip.length >= 3 && !isPlayingAd && !isInitializing;
+  const busy = isPlayingAd ? controller.adStalled : controller.isLoadingSource;
+  const logoShown = !isInitializing && errorMessage === null && !isPlayingAd;
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} data-testid="channel-player" data-channel={channelName}>
+      <PlayerVideoArea
+        isInitializing={isInitializing}
+        surface={surface}
+        busy={busy}
+        errorPanel={
+          errorMessage !== null ? (
+            <PlayerErrorPanel
+              message={errorMessage}
+              actions={[
+                { tooltip: 'Volver', icon: <ArrowBackIcon />, onClick: () => navigator.pop() },
+                { tooltip: 'Serie anterior', icon: <SkipPreviousIcon />, onClick: () => void controller.goToPreviousSlot() },
+                { tooltip: 'Siguiente serie', icon: <SkipNextIcon />, onClick: () => void controller.goToNextSlot() },
+              ]}
+            />
+          ) : null
+        }
+      />
+      <PlayerBackButton visible={controlsVisible} />
+      <Fading visible={controlsVisible} sx={{ top: 'max(8px, env(safe-area-inset-top))', right: 'max(8px, env(safe-area-inset-right))' }}>
+        <Tooltip title="Grilla de programación">
+          <IconButton
+            aria-label="Grilla de programación"
+            tabIndex={controlsVisible ? 0 : -1}
+            onClick={() => void openScheduleGridDialog(dialogs, config.scheduleImageUrl)}
+            sx={{ color: '#FFFFFF' }}
+          >
+            <CalendarMonthIcon />
+          </IconButton>
+        </Tooltip>
+      </Fading>
+      <PlayerLogo
+        asset={currentLogoAsset}
+        width={currentLogoWidth}
+        padding={config.logoPadding}
+        shown={logoShown}
+        active={hasAlternateLogos}
+        showFocus={controlsVisible}
+        onTap={onLogoTap}
+      />
+      <Fading visible={controlsVisible} sx={{ left: 16, bottom: 48 }}>
+        {stripShown ? (
+          <ScheduleStrip entries={strip} focused={stripFocused} onFocusChange={onStripFocus} tabbable={controlsVisible} />
+        ) : null}
+      </Fading>
+    </Box>
+  );
+}
+
+function ScheduleStrip(props: {
+  entries: readonly ScheduleStripEntry[];
+  focused: boolean;
+  onFocusChange: (focused: boolean) => void;
+  tabbable: boolean;
+}) {
+  return (
+    <Box
+      tabIndex={props.tabbable ? 0 : -1}
+      role="group"
+      aria-label="Programación"
+      data-testid="schedule-strip"
+      onFocus={() => props.onFocusChange(true)}
+      onBlur={() => props.onFocusChange(false)}
+      className={props.tabbable ? undefined : SPATIAL_IGNORE_CLASS}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        borderRadius: '8px',
+        bgcolor: 'rgba(0, 0, 0, 0.65)',
+        border: `2px solid ${props.focused ? '#FFFFFF' : 'transparent'}`,
+        outline: 'none',
+        transition: `border-color ${FADE_MS}ms ease`,
+      }}
+    >
+      {props.entries.slice(0, 3).map((entry, k) => (
+        <Box key={k} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {k > 0 && <Box sx={{ width: '1px', height: 32, bgcolor: 'rgba(255, 255, 255, 0.24)' }} />}
+          <Box sx={{ maxWidth: 130, minWidth: 0 }} data-testid="strip-entry">
+            <Typography sx={{ color: ACCENT_RED, fontSize: 10, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.4 }}>
+              {STRIP_LABELS[k]}
+            </Typography>
+            <Typography
+              noWrap
+              sx={{ color: '#FFFFFF', fontSize: k === 0 ? 16 : 13, fontWeight: k === 0 ? 700 : 400, lineHeight: 1.3 }}
+            >
+              {entry.name}
+            </Typography>
+            <Typography sx={{ color: MUTED_GREY, fontSize: 11, lineHeight: 1.4 }}>{entry.time}</Typography>
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import { Box } from '@mui/material';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import { errorText } from '../../core/app-exception';
+import { MarathonPlayerController } from '../../playback/marathon-player-controller';
+import { useAppServices, useCurrentUser } from '../app-services';
+import {
+  PlayerBackButton,
+  PlayerErrorPanel,
+  PlayerLogo,
+  PlayerVideoArea,
+  useEpisodeKeys,
+  useObservable,
+  usePlayerController,
+  usePlayerMode,
+} from '../widgets/player-chrome';
+import type { WebPlayerSurface } from '../widgets/player-surface';
+import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
+
+export const MARATHON_LOGO_KEY = 'Maratones';
+export const MARATHON_DEFAULT_LOGO = 'assets/images/powerlogo3.png';
+export const MARATHON_ALTERNATE_LOGOS: readonly string[] = Object.freeze([
+  'assets/images/logonick.png',
+  'assets/images/logo_fox.png',
+  'assets/images/logo_fox2.png',
+  'assets/images/no_molestar.png',
+]);
+const LOGO_INSETS = { left: 16, top: 16, right: 16, bottom: 16 };
+
+/** The full-screen page of one marathon channel, with its changeable marathon logo. */
+export function MarathonPlayerScreen({ name, marathonIndex }: { name: string; marathonIndex: number }) {
+  const services = useAppServices();
+  const user = useCurrentUser();
+  const uid = user?.uid ?? null;
+  const controller = usePlayerController(
+    () => new MarathonPlayerController<WebPlayerSurface>(name, marathonIndex, services.createPlayerDeps()),
+  );
+  const controlsVisible = useObservable(controller.controlsVisible);
+  const [storeService] = useState(() => services.createStoreService());
+  const { unlockedLogos, selectedLogo } = useLogoChoice(storeService, uid, MARATHON_LOGO_KEY, true);
+  usePlayerMode();
+
+  useEpisodeKeys({
+    onPrevious: () => void controller.skipToPreviousEpisode(),
+    onNext: () => void controller.skipToNextEpisode(),
+    surface: controller.surface,
+  });
+
+  const currentLogo = selectedLogo ?? MARATHON_DEFAULT_LOGO;
+  const onLogoTap = () => {
+    const id = services.backend.auth.currentUser?.uid ?? null;
+    if (id === null) return;
+    const next = nextLogoChoice(MARATHON_DEFAULT_LOGO, MARATHON_ALTERNATE_LOGOS, unlockedLogos, currentLogo);
+    storeService
+      .selectLogo(MARATHON_LOGO_KEY, next, id)
+      .catch((error: unknown) => services.log.log(`${name}: no se pudo guardar el logo: ${errorText(error)}`));
+  };
+
+  const { isInitializing, errorMessage, isPlayingAd, surface } = controller;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} data-testid="marathon-player" data-marathon={name}>
+      <PlayerVideoArea
+        isInitializing={isInitializing}
+        surface={surface}
+        busy={isPlayingAd ? controller.adStalled : controller.isLoadingSource}
+        errorPanel={
+          errorMessage !== null ? (
+            <PlayerErrorPanel
+              message={errorMessage}
+              actions={[
+                { tooltip: 'Capítulo anterior', icon: <SkipPreviousIcon />, onClick: () => void controller.skipToPreviousEpisode() },
+                { tooltip: 'Siguiente capítulo', icon: <SkipNextIcon />, onClick: () => void controller.skipToNextEpisode() },
+              ]}
+            />
+          ) : null
+        }
+      />
+      <PlayerBackButton visible={controlsVisible} />
+      <PlayerLogo
+        asset={currentLogo}
+        width={100.8}
+        padding={LOGO_INSETS}
+        shown={!isInitializing && errorMessage === null && !isPlayingAd}
+        active
+        showFocus
+        onTap={onLogoTap}
+      />
+    </Box>
+  );
+}

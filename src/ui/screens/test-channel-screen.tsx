@@ -1,0 +1,53 @@
+import { Box } from '@mui/material';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import { TestChannelController } from '../../playback/test-channel-controller';
+import { useAppServices } from '../app-services';
+import {
+  PlayerBackButton,
+  PlayerErrorPanel,
+  PlayerVideoArea,
+  useEpisodeKeys,
+  useObservable,
+  usePlayerController,
+  usePlayerMode,
+} from '../widgets/player-chrome';
+import type { WebPlayerSurface } from '../widgets/player-surface';
+
+/** The test channel: the playlist asset's clips in a loop, full screen. */
+export function TestChannelScreen() {
+  const services = useAppServices();
+  const controller = usePlayerController(
+    () => new TestChannelController<WebPlayerSurface>({ ...services.createPlayerDeps(), readAsset: services.readAsset }),
+  );
+  const controlsVisible = useObservable(controller.controlsVisible);
+  usePlayerMode();
+  useEpisodeKeys({
+    onPrevious: () => void controller.goToPrevious(),
+    onNext: () => void controller.goToNext(),
+    surface: controller.surface,
+  });
+  const { isInitializing, errorMessage, surface } = controller;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} data-testid="test-channel-player">
+      <PlayerVideoArea
+        isInitializing={isInitializing}
+        surface={surface}
+        busy={controller.isLoadingSource}
+        errorPanel={
+          errorMessage !== null ? (
+            <PlayerErrorPanel
+              message={errorMessage}
+              gap={3}
+              actions={[
+                { tooltip: 'Anterior', icon: <SkipPreviousIcon />, onClick: () => void controller.goToPrevious() },
+                { tooltip: 'Siguiente', icon: <SkipNextIcon />, onClick: () => void controller.goToNext() },
+              ]}
+            />
+          ) : null
+        }
+      />
+      <PlayerBackButton visible={controlsVisible} />
+    </Box>
+  );
+}

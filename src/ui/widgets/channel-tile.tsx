@@ -1,0 +1,97 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import { ACCENT_RED, SURFACE } from '../theme/app-theme';
+
+const RED_GLOW = (strength: number) => `0 0 ${8 * strength}px ${2 * strength}px rgba(229, 9, 20, ${0.35 * strength})`;
+
+/** The box of channel and marathon tiles: red border and glow, white and wider when focused. */
+function tileFrame(focused: boolean) {
+  return {
+    bgcolor: SURFACE,
+    borderRadius: '12px',
+    border: focused ? '4px solid #FFFFFF' : `2px solid ${ACCENT_RED}`,
+    boxShadow: focused ? RED_GLOW(2) : RED_GLOW(1),
+    transition: 'border-color 120ms ease, box-shadow 120ms ease',
+    boxSizing: 'border-box' as const,
+  };
+}
+
+export interface ChannelTileProps {
+  readonly name: string;
+  readonly logoAsset: string;
+  readonly onActivate: () => void;
+  readonly autofocus?: boolean;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** A channel's logo in a rounded box; announced as a button named after the channel. */
+export function ChannelTile({ name, logoAsset, onActivate, autofocus = false, width = 140, height = 160 }: ChannelTileProps) {
+  const [focused, setFocused] = useState(false);
+  const ref = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (autofocus) ref.current?.focus();
+  }, [autofocus]);
+  return (
+    <ButtonBase
+      ref={ref}
+      aria-label={name}
+      data-tile={name}
+      onClick={onActivate}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      disableRipple
+      sx={{ ...tileFrame(focused), width, height, flexShrink: 0, p: 1.5, outline: 'none' }}
+    >
+      <Box component="img" src={logoAsset} alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+    </ButtonBase>
+  );
+}
+
+export interface MarathonTileProps {
+  readonly name: string;
+  readonly onActivate: () => void;
+  readonly favorite: boolean;
+  readonly onToggleFavorite: () => void;
+}
+
+/** One marathon: icon, name, favourite star (focusable by itself) and a chevron. */
+export function MarathonTile({ name, onActivate, favorite, onToggleFavorite }: MarathonTileProps) {
+  const [focused, setFocused] = useState(false);
+  const label = favorite ? 'Quitar de favoritos' : 'Marcar como favorito';
+  const part = (children: ReactNode) => (
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>{children}</Box>
+  );
+  return (
+    <Box
+      data-marathon={name}
+      sx={{ ...tileFrame(focused), height: 72, mb: '12px', display: 'flex', alignItems: 'center', pr: 1, overflow: 'hidden' }}
+    >
+      <ButtonBase
+        aria-label={name}
+        onClick={onActivate}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        disableRipple
+        sx={{ flex: 1, height: '100%', justifyContent: 'flex-start', px: 2, gap: 2, minWidth: 0, outline: 'none' }}
+      >
+        {part(<LiveTvIcon sx={{ color: ACCENT_RED }} />)}
+        <Typography variant="h6" noWrap sx={{ color: '#FFFFFF' }}>
+          {name}
+        </Typography>
+      </ButtonBase>
+      <Tooltip title={label}>
+        <IconButton aria-label={label} aria-pressed={favorite} onClick={onToggleFavorite}>
+          {favorite ? <StarIcon sx={{ color: '#FFC107' }} /> : <StarBorderIcon sx={{ color: '#9E9E9E' }} />}
+        </IconButton>
+      </Tooltip>
+      <Box aria-hidden onClick={onActivate} sx={{ display: 'flex', cursor: 'pointer', color: '#FFFFFF' }}>
+        <ChevronRightIcon />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,242 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { errorText } from '../../core/app-exception';
+import type { ObservableObject, ObservableValue } from '../../playback/observable';
+import { useAppServices } from '../app-services';
+import { channelStep, isPlayPauseKey } from '../focus/remote-keys';
+import { moveFocusSpatially, SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
+import { useDirectionalFocusAction, useIsTopScreen, useNavigator, useScreenRoot } from '../navigation/navigator';
+import { PlayerSurface, type WebPlayerSurface } from './player-surface';
+
+export const FADE_MS = 200;
+
+interface OwnedController extends ObservableObject {
+  initialize(): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * Creates the screen's controller once, starts its `initialize` without waiting, disposes it when
+ * the screen closes, and redraws on each of its notifications.
+ */
+export function usePlayerController<C extends OwnedController>(create: () => C): C {
+  const [controller] = useState(create);
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  useEffect(() => {
+    void controller.initialize();
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
+export function useObservable<T>(value: ObservableValue<T>): T {
+  return useSyncExternalStore(value.subscribe, value.get);
+}
+
+/** Landscape only, system bars hidden and the display kept awake while the screen is open. */
+export function usePlayerMode(): void {
+  const { deviceWindow } = useAppServices();
+  useEffect(() => {
+    const mode = deviceWindow.enterPlayerMode();
+    return () => {
+      void mode.then((handle) => handle.release());
+    };
+  }, [deviceWindow]);
+}
+
+/**
+ * EpisodeDirectionalFocusAction: left and right are previous and next (they never move focus); up
+ * and down move focus to the nearest control that way. Also the remote's media keys: play/pause
+ * toggles the video, channel up/down step like next/previous.
+ */
+export function useEpisodeKeys(options: {
+  readonly onPrevious: () => void;
+  readonly onNext: () => void;
+  readonly surface: WebPlayerSurface | null;
+}): void {
+  const root = useScreenRoot();
+  const isTop = useIsTopScreen();
+  const { log } = useAppServices();
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+  useDirectionalFocusAction((direction) => {
+    if (direction === 'left') latest.current.onPrevious();
+    else if (direction === 'right') latest.current.onNext();
+    else if (root.current) moveFocusSpatially(direction, root.current);
+    return true;
+  });
+  useEffect(() => {
+    if (!isTop) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.repeat) return;
+      if (isPlayPauseKey(event)) {
+        event.preventDefault();
+        const player = latest.current.surface?.player;
+        if (!player) return;
+        const run = player.state.playing ? player.pause() : player.play();
+        run.catch((error: unknown) => log.log(`PlayerScreen: play/pausa falló: ${errorText(error)}`));
+        return;
+      }
+      const step = channelStep(event);
+      if (step !== 0) {
+        event.preventDefault();
+        if (step > 0) latest.current.onNext();
+        else latest.current.onPrevious();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isTop, log]);
+}
+
+/** A control that fades with the overlay and takes no touches (nor arrow keys) while hidden. */
+export function Fading({ visible, children, sx }: { visible: boolean; children: ReactNode; sx?: object }) {
+  return (
+    <Box
+      className={visible ? undefined : SPATIAL_IGNORE_CLASS}
+      sx={{
+        position: 'absolute',
+        zIndex: 2,
+        opacity: visible ? 1 : 0,
+        transition: `opacity ${FADE_MS}ms ease`,
+        pointerEvents: visible ? 'auto' : 'none',
+        ...sx,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The white back arrow at the top left of the player screens. */
+export function PlayerBackButton({ visible }: { visible: boolean }) {
+  const navigator = useNavigator();
+  return (
+    <Fading visible={visible} sx={{ top: 'max(8px, env(safe-area-inset-top))', left: 'max(8px, env(safe-area-inset-left))' }}>
+      <IconButton aria-label="Volver" tabIndex={visible ? 0 : -1} onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
+        <ArrowBackIcon />
+      </IconButton>
+    </Fading>
+  );
+}
+
+const spinner = (
+  <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <CircularProgress aria-label="Cargando" />
+  </Box>
+);
+
+/** The centred video area: spinner, error panel, or the current surface in a 16:9 box. */
+export function PlayerVideoArea(props: {
+  readonly isInitializing: boolean;
+  readonly errorPanel: ReactNode | null;
+  readonly surface: WebPlayerSurface | null;
+  readonly busy: boolean;
+}) {
+  let content: ReactNode;
+  if (props.isInitializing) content = spinner;
+  else if (props.errorPanel) content = props.errorPanel;
+  else if (!props.surface) content = spinner;
+  else
+    content = (
+      <Box
+        sx={{
+          position: 'relative',
+          aspectRatio: '16 / 9',
+          width: 'min(100vw, calc(100vh * 16 / 9))',
+          maxHeight: '100vh',
+        }}
+      >
+        <PlayerSurface key={props.surface.key} surface={props.surface} />
+        {props.busy && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+            <CircularProgress aria-label="Cargando" />
+          </Box>
+        )}
+      </Box>
+    );
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{content}</Box>
+  );
+}
+
+export interface ErrorPanelAction {
+  readonly tooltip: string;
+  readonly icon: ReactNode;
+  readonly onClick: () => void;
+}
+
+/** The error text in white, centred, over a row of icon buttons; the first takes focus. */
+export function PlayerErrorPanel({ message, actions, gap = 1 }: { message: string; actions: readonly ErrorPanelAction[]; gap?: number }) {
+  const first = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => first.current?.focus(), []);
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 720 }} data-testid="player-error">
+      <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>{message}</Typography>
+      <Box sx={{ display: 'flex', gap }}>
+        {actions.map((action, index) => (
+          <Tooltip key={action.tooltip} title={action.tooltip}>
+            <IconButton ref={index === 0 ? first : undefined} aria-label={action.tooltip} onClick={action.onClick} sx={{ color: '#FFFFFF' }}>
+              {action.icon}
+            </IconButton>
+          </Tooltip>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The channel or marathon logo at the bottom right: 0.85 opaque outside breaks, framed in white
+ * while focused (when `showFocus`), and a button when it can cycle logos.
+ */
+export function PlayerLogo(props: {
+  readonly asset: string;
+  readonly width: number;
+  readonly padding: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  readonly shown: boolean;
+  readonly active: boolean;
+  readonly showFocus: boolean;
+  readonly onTap: () => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  const { padding } = props;
+  return (
+    <Box
+      className={props.shown ? undefined : SPATIAL_IGNORE_CLASS}
+      sx={{
+        position: 'absolute',
+        zIndex: 2,
+        right: `calc(env(safe-area-inset-right) + ${padding.right}px)`,
+        bottom: `calc(env(safe-area-inset-bottom) + ${padding.bottom}px)`,
+        opacity: props.shown ? 0.85 : 0,
+        transition: `opacity ${FADE_MS}ms ease`,
+      }}
+    >
+      <Box
+        component={props.active ? 'button' : 'div'}
+        tabIndex={props.active ? 0 : undefined}
+        aria-label={props.active ? 'Cambiar logo' : undefined}
+        data-testid="channel-logo"
+        data-logo={props.asset}
+        onClick={props.active ? props.onTap : undefined}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        sx={{
+          display: 'block',
+          p: 0,
+          m: 0,
+          bgcolor: 'transparent',
+          border: `2px solid ${focused && props.showFocus ? '#FFFFFF' : 'transparent'}`,
+          outline: 'none',
+          cursor: props.active ? 'pointer' : 'default',
+        }}
+      >
+        <Box component="img" src={props.asset} alt="" sx={{ width: props.width, height: 'auto', display: 'block' }} />
+      </Box>
+    </Box>
+  );
+}

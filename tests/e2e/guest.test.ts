@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { hasBrowser, launchBrowser } from '../support/browser';
+import type { TestServer } from '../support/test-server';
+import { focusedLabel, openApp, PHONE, saveScreenshot, startAppServer, TV, waitForLog } from './support/web-app';
+
+describe.skipIf(!hasBrowser)('a guest on a phone', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('continues as a guest, plays the looping test channel and comes back with Back', async () => {
+    const { page, logs, context } = await openApp(browser, server, { viewport: PHONE });
+    try {
+      const google = page.getByRole('button', { name: 'Iniciar sesión con Google' });
+      await google.waitFor();
+      expect(await focusedLabel(page)).toContain('Iniciar sesión con Google');
+      expect(await page.getByRole('button', { name: 'Otro método de ingreso' }).count()).toBe(0);
+      await saveScreenshot(page, 'phone-login');
+
+      await page.getByRole('button', { name: 'Continuar como invitado' }).click();
+      const tile = page.getByRole('button', { name: 'Canal Animado' });
+      await tile.waitFor();
+      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+      await expect.poll(() => page.getByText('CANAL ANIMADO').count()).toBe(1);
+      await page.getByTestId('banner').waitFor();
+      await saveScreenshot(page, 'phone-guest-channel-list');
+
+      // A guest's first bonus can be earned: the offer comes; refusing still opens the channel.
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').getByText('Ganá puntos').waitFor();
+      await page.getByRole('button', { name: 'Ahora no' }).click();
+      await page.getByTestId('test-channel-player').waitFor();
+
+      // The playlist of three 3-second clips loops: clip 3 is followed by clip 1 again.
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('video')?.currentSrc ?? ''), { timeout: 15_000 })
+        .toContain('/media/test/clip-');
+      const seen = new Set<string>();
+      const started = Date.now();
+      while (Date.now() - started < 14_000 && seen.size < 4) {
+        const src = await page.evaluate(() => document.querySelector('video')?.currentSrc ?? '');
+        const name = src.split('/').pop() ?? '';
+        if (name && ![...seen].at(-1)?.endsWith(name)) seen.add(`${seen.size}:${name}`);
+        await page.waitForTimeout(200);
+      }
+      const order = [...seen].map((s) => s.split(':')[1]);
+      expect(order.slice(0, 4)).toEqual(['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4', 'clip-1.mp4']);
+      await saveScreenshot(page, 'phone-test-channel');
+
+      await page.keyboard.press('Escape');
+      await tile.waitFor();
+      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+      expect(await page.getByTestId('test-channel-player').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('shows the TV login with three buttons and Google focused', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV, path: '/?tv=1' });
+    try {
+      await page.getByRole('button', { name: 'Otro método de ingreso' }).waitFor();
+      expect(await focusedLabel(page)).toContain('Iniciar sesión con Google');
+      await saveScreenshot(page, 'tv-login');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
