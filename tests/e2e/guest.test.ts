@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
-import { focusedLabel, openApp, PHONE, saveScreenshot, startAppServer, TV, waitForLog } from './support/web-app';
+import { focusedLabel, openApp, PHONE, saveScreenshot, startAppServer, TV } from './support/web-app';
 
 describe.skipIf(!hasBrowser)('a guest on a phone', () => {
   let browser: Browser;
@@ -18,7 +18,7 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
   });
 
   it('continues as a guest, plays the looping test channel and comes back with Back', async () => {
-    const { page, logs, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(browser, server, { viewport: PHONE });
     try {
       const google = page.getByRole('button', { name: 'Iniciar sesión con Google' });
       await google.waitFor();
