@@ -2,7 +2,7 @@
 export { HtmlVideoPlayer } from '../html-video-player';
 export { ChannelPlayerController } from '../channel-player-controller';
 export { MarathonPlayerController } from '../marathon-player-controller';
-export { createChannelCatalogue } from '../../core';
 export { ChannelRepository } from '../../data/channel-repository';
 export { systemClock } from '../../platform/clock';
 export { systemTimers } from '../../platform/timers';
+export { createChannelCatalogue, promoKeysByChannel, resolveNowPlaying } from '../../core';
