@@ -57,9 +57,15 @@ describe.skipIf(!hasBrowser)('development sign-in through the real chooser page'
     return popup;
   };
 
+  /** The chooser closes itself on an answer, possibly while the click is still being confirmed. */
+  const press = (popup: Page, selector: string) =>
+    popup.click(selector).catch((error: unknown) => {
+      if (!popup.isClosed()) throw error;
+    });
+
   it('hands over an ID token of the chosen account that signs in to the backend', async () => {
     const popup = await openChooser();
-    await popup.click('button[data-sub="ana"]');
+    await press(popup, 'button[data-sub="ana"]');
     const result = await outcome();
     expect(result).toHaveProperty('idToken');
     const client = await server.createClient();
@@ -70,7 +76,7 @@ describe.skipIf(!hasBrowser)('development sign-in through the real chooser page'
 
   it('treats the cancel button as a cancellation', async () => {
     const popup = await openChooser();
-    await popup.click('#cancel');
+    await press(popup, '#cancel');
     expect(await outcome()).toEqual({ code: SIGN_IN_CANCELLED });
   });
 
@@ -85,7 +91,7 @@ describe.skipIf(!hasBrowser)('development sign-in through the real chooser page'
     await page.evaluate(() => window.postMessage({ type: 'velmora-dev-sign-in', idToken: 'forged' }, '*'));
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => window.signInTest.outcome)).toBeNull();
-    await popup.click('#cancel');
+    await press(popup, '#cancel');
     expect(await outcome()).toEqual({ code: SIGN_IN_CANCELLED });
   });
 });

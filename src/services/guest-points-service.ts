@@ -79,8 +79,17 @@ export class GuestPointsService {
 
 let appInstance: GuestPointsService | null = null;
 
+/**
+ * The browser's localStorage, looked up at each call: where the browser refuses access (storage
+ * disabled), the read or write fails and reaches the caller instead of breaking start-up.
+ */
+const browserPreferences: Preferences = {
+  getInt: async (key) => storagePreferences(localStorage).getInt(key),
+  setInt: async (key, value) => storagePreferences(localStorage).setInt(key, value),
+};
+
 /** The app's one instance, over the browser's localStorage, created on first use. */
 export function appGuestPointsService(): GuestPointsService {
-  appInstance ??= new GuestPointsService(storagePreferences(localStorage), systemClock);
+  appInstance ??= new GuestPointsService(browserPreferences, systemClock);
   return appInstance;
 }

@@ -19,10 +19,13 @@ export class ObservableValue<T> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  subscribe(listener: () => void): Unsubscribe {
+  /** Bound, so it can be handed over as is (e.g. to `useSyncExternalStore`). */
+  readonly subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
+
+  readonly getSnapshot = (): T => this.current;
 }
