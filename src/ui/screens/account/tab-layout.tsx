@@ -1,5 +1,7 @@
-import type { ReactNode, Ref } from 'react';
+import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { directionOf } from '../../focus/remote-keys';
+import { nextSpatialFocus } from '../../focus/spatial-focus';
 
 export interface TabLayoutProps {
   readonly title: string;
@@ -10,6 +12,20 @@ export interface TabLayoutProps {
   readonly footer?: ReactNode;
   /** Centres the content vertically when it is shorter than the area. */
   readonly centred?: boolean;
+}
+
+/**
+ * Up and down move through the whole list first, also to rows scrolled out of view, which the
+ * shell's traversal would pass over for the nearer bottom bar.
+ */
+function moveWithinList(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.defaultPrevented) return;
+  const direction = directionOf(event.nativeEvent);
+  if (direction !== 'up' && direction !== 'down') return;
+  const next = nextSpatialFocus(direction, event.currentTarget);
+  if (next === null) return;
+  event.preventDefault();
+  next.focus();
 }
 
 /** An app bar with the tab's title over one vertically scrolling list with 24-pixel margins. */
@@ -25,6 +41,7 @@ export function TabLayout({ title, scrollRef, children, footer, centred = false 
       </AppBar>
       <Box
         ref={scrollRef}
+        onKeyDown={moveWithinList}
         sx={{
           flex: '1 1 auto',
           minHeight: 0,

@@ -61,14 +61,19 @@ export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label 
           </Box>
         ))}
       </Box>
-      {items.length > 1 && <PositionDots count={items.length} current={index} />}
+      {items.length > 1 && <PositionDots count={items.length} current={index} centred={cardWidth === null} />}
     </Box>
   );
 }
 
-export function PositionDots({ count, current }: { count: number; current: number }) {
+/** Centred under a phone's one-card row; under the cards, from the left, on a TV's wide row. */
+export function PositionDots({ count, current, centred }: { count: number; current: number; centred: boolean }) {
   return (
-    <Box aria-hidden sx={{ display: 'flex', justifyContent: 'center', gap: '6px', mt: 1.5 }} data-current-dot={current}>
+    <Box
+      aria-hidden
+      sx={{ display: 'flex', justifyContent: centred ? 'center' : 'flex-start', gap: '6px', mt: 1.5, pl: centred ? 0 : 1 }}
+      data-current-dot={current}
+    >
       {Array.from({ length: count }, (_, i) => (
         <Box
           key={i}
