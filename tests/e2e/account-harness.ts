@@ -70,7 +70,10 @@ export async function chooseTestAccount(popup: Page, name: string, email: string
   await popup.getByRole('button', { name: 'Crear y continuar' }).click();
 }
 
-export async function openTab(page: Page, label: 'Canales' | 'Recompensas' | 'Comunidad' | 'Perfil'): Promise<void> {
+export async function openTab(
+  page: Page,
+  label: 'Canales' | 'Recompensas' | 'Comunidad' | 'Perfil',
+): Promise<void> {
   await page.getByRole('tab', { name: label }).click();
 }
 

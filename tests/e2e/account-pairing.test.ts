@@ -84,7 +84,9 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
 
     const phone = await phoneSignedIn('Lucía TV', 'lucia-tv@example.test');
     await typeCodeOnPhone(phone, code);
-    await expect.poll(() => snackbar(phone).textContent()).toContain('TV vinculada. Ya debería iniciar sesión sola.');
+    await expect
+      .poll(() => snackbar(phone).textContent())
+      .toContain('TV vinculada. Ya debería iniciar sesión sola.');
     const linkedAt = Date.now();
 
     await tv.getByTestId('home-shell').waitFor({ timeout: 5000 });
@@ -124,7 +126,11 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
 
   it('Back right after the phone linked the code still signs the TV in', async () => {
     const client = await server.createClient();
-    const owner = await server.signIn(client, { sub: 'pareja', email: 'pareja@example.test', name: 'Pareja' });
+    const owner = await server.signIn(client, {
+      sub: 'pareja',
+      email: 'pareja@example.test',
+      name: 'Pareja',
+    });
     const { tv, code, checks } = await tvAtCodeScreen();
     await client.functions.call('linkTvCode', { code });
     const before = checks.length;
@@ -151,6 +157,8 @@ function focusedLabel(page: Page): Promise<string> {
     const active = document.activeElement as HTMLElement | null;
     if (!active || active === document.body) return '';
     const labelled = active.id ? document.querySelector(`label[for="${active.id}"]`)?.textContent : null;
-    return (labelled ?? active.getAttribute('aria-label') ?? active.textContent ?? '').replace(/\s*\*$/, '').trim();
+    return (labelled ?? active.getAttribute('aria-label') ?? active.textContent ?? '')
+      .replace(/\s*\*$/, '')
+      .trim();
   });
 }

@@ -38,7 +38,11 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
   });
 
   /** An account made on the server, then chosen in the browser's account chooser. */
-  async function signedInViewer(sub: string, name: string, viewport = PHONE): Promise<{ page: Page; uid: string }> {
+  async function signedInViewer(
+    sub: string,
+    name: string,
+    viewport: { width: number; height: number } = PHONE,
+  ): Promise<{ page: Page; uid: string }> {
     const email = `${sub}@example.test`;
     const user = await server.signIn(await server.createClient(), { sub, email, name });
     const { page } = await newDevice(browser, viewport);
@@ -65,16 +69,18 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     await expect.poll(() => pointsCard(page).textContent()).toContain('450 puntos');
     expect(await pointsCard(page).textContent()).toContain('1 punto cada 5 minutos mirando cualquier canal');
     // Every group, in the fixed channel order.
-    expect(await shownTab(page).locator('[role="group"]').evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')))).toEqual([
-      'Fox Kids',
-      'Jetix',
-      'CN',
-      'Boomerang',
-      'Maratones',
-    ]);
+    expect(
+      await shownTab(page)
+        .locator('[role="group"]')
+        .evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label'))),
+    ).toEqual(['Fox Kids', 'Jetix', 'CN', 'Boomerang', 'Maratones']);
     // The only Boomerang logo has no dots; Jetix (two logos) has.
-    expect(await shownTab(page).locator('[role="group"][aria-label="Boomerang"] [data-current-dot]').count()).toBe(0);
-    expect(await shownTab(page).locator('[role="group"][aria-label="Jetix"] [data-current-dot]').count()).toBe(1);
+    expect(
+      await shownTab(page).locator('[role="group"][aria-label="Boomerang"] [data-current-dot]').count(),
+    ).toBe(0);
+    expect(
+      await shownTab(page).locator('[role="group"][aria-label="Jetix"] [data-current-dot]').count(),
+    ).toBe(1);
 
     await logoButton(page, JETIX_LOGO).click();
     await expectNotice(page, 'Te faltan 50 puntos.');
@@ -94,8 +100,12 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
 
     // Swiping the Jetix row to its second logo moves the dots.
     const jetixRow = shownTab(page).locator('[role="group"][aria-label="Jetix"]');
-    await jetixRow.locator('[role="list"]').evaluate((row) => row.scrollTo({ left: row.scrollWidth, behavior: 'instant' }));
-    await expect.poll(() => jetixRow.locator('[data-current-dot]').getAttribute('data-current-dot')).toBe('1');
+    await jetixRow
+      .locator('[role="list"]')
+      .evaluate((row) => row.scrollTo({ left: row.scrollWidth, behavior: 'instant' }));
+    await expect
+      .poll(() => jetixRow.locator('[data-current-dot]').getAttribute('data-current-dot'))
+      .toBe('1');
     await page.context().close();
   });
 
@@ -108,11 +118,19 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     });
     await openTab(page, 'Comunidad');
     await shownTab(page).getByText('Tienda de avatares').waitFor();
-    expect(await shownTab(page).getByText('Canjeá 50 puntos por un avatar. Se muestra en el top al lado de tu nombre.').count()).toBe(1);
+    expect(
+      await shownTab(page)
+        .getByText('Canjeá 50 puntos por un avatar. Se muestra en el top al lado de tu nombre.')
+        .count(),
+    ).toBe(1);
     await avatarButton(page, 'tornillo-capitan.png').click();
     await expectNotice(page, 'Te faltan 20 puntos.');
 
-    await server.adminSet('users', uid, { displayName: 'Avatarera', points: 50, watchedSecondsByChannel: { CN: 600, Jetix: 1200 } });
+    await server.adminSet('users', uid, {
+      displayName: 'Avatarera',
+      points: 50,
+      watchedSecondsByChannel: { CN: 600, Jetix: 1200 },
+    });
     const ownRow = shownTab(page).getByTestId('leaderboard-tile').filter({ hasText: 'Avatarera' });
     await expect.poll(() => ownRow.textContent()).toContain('50 pts');
     await avatarButton(page, 'tornillo-capitan.png').click();
@@ -127,7 +145,9 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     await avatarButton(page, 'tornillo-capitan.png').click();
     await expectNotice(page, 'Ya es tu avatar actual ✓');
 
-    await expect.poll(() => ownRow.locator('[data-avatar]').getAttribute('data-avatar')).toMatch(/\/avatares\/img\/tornillo-capitan\.png$/);
+    await expect
+      .poll(() => ownRow.locator('[data-avatar]').getAttribute('data-avatar'))
+      .toMatch(/\/avatares\/img\/tornillo-capitan\.png$/);
 
     // The user dialog: points and the channel watched longest.
     await ownRow.click();
@@ -155,11 +175,20 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
         ['Quinta', 400],
         ['Sexta', 300],
       ];
-      for (const [name, points] of seeded) await own.adminSet('users', `u-${name}`, { displayName: name, points });
+      for (const [name, points] of seeded)
+        await own.adminSet('users', `u-${name}`, { displayName: name, points });
       await own.adminSet('users', 'sin-nombre', { displayName: '   ', points: 100 });
       const client = await own.createClient();
-      const empate = await own.signIn(client, { sub: 'empate', email: 'empate@example.test', name: 'Empate' });
-      await own.adminSet('users', empate.uid, { displayName: 'Empate', points: 600, selectedAvatar: 'http://x.invalid/a.png' });
+      const empate = await own.signIn(client, {
+        sub: 'empate',
+        email: 'empate@example.test',
+        name: 'Empate',
+      });
+      await own.adminSet('users', empate.uid, {
+        displayName: 'Empate',
+        points: 600,
+        selectedAvatar: 'http://x.invalid/a.png',
+      });
 
       const { page } = await newDevice(browser, PHONE);
       await page.goto(own.address);
@@ -181,15 +210,22 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
 
       // Tied with "Tercera" on 600: both are third; the excluded account pushes nobody down.
       await openTab(page, 'Perfil');
-      await expect.poll(() => shownTab(page).getByTestId('rank-chip').textContent()).toBe('Puesto #3 en puntos');
+      await expect
+        .poll(() => shownTab(page).getByTestId('rank-chip').textContent())
+        .toBe('Puesto #3 en puntos');
       // The rank follows the viewer's own balance.
       await own.adminSet('users', empate.uid, { displayName: 'Empate', points: 750 });
-      await expect.poll(() => shownTab(page).getByTestId('rank-chip').textContent()).toBe('Puesto #2 en puntos');
+      await expect
+        .poll(() => shownTab(page).getByTestId('rank-chip').textContent())
+        .toBe('Puesto #2 en puntos');
 
       // A user without a name shows as "Usuario" once enough others drop out.
-      for (const name of ['Primera', 'Segunda', 'Tercera', 'Cuarta']) await own.adminSet('users', `u-${name}`, { displayName: name, points: 0 });
+      for (const name of ['Primera', 'Segunda', 'Tercera', 'Cuarta'])
+        await own.adminSet('users', `u-${name}`, { displayName: name, points: 0 });
       await openTab(page, 'Comunidad');
-      await expect.poll(() => shownTab(page).getByTestId('leaderboard-name').allTextContents()).toContain('Usuario');
+      await expect
+        .poll(() => shownTab(page).getByTestId('leaderboard-name').allTextContents())
+        .toContain('Usuario');
       await page.context().close();
     } finally {
       await own.close();
@@ -211,15 +247,25 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
       await page.goto(label === 'tv' ? `${server.address}/?tv=1` : server.address);
       await page.getByRole('button', { name: 'Continuar como invitado' }).click();
       await openTab(page, 'Recompensas');
-      await expect.poll(() => pointsCard(page).textContent()).toContain('40 puntos guardados en este dispositivo');
-      expect(await pointsCard(page).textContent()).toContain('Iniciá sesión con Google para no perderlos y poder canjearlos.');
+      await expect
+        .poll(() => pointsCard(page).textContent())
+        .toContain('40 puntos guardados en este dispositivo');
+      expect(await pointsCard(page).textContent()).toContain(
+        'Iniciá sesión con Google para no perderlos y poder canjearlos.',
+      );
       const groups = shownTab(page).locator('[role="group"]');
-      expect(await groups.evaluateAll((gs) => gs.map((g) => [g.getAttribute('aria-label'), g.querySelectorAll('[data-logo]').length]))).toEqual([
+      expect(
+        await groups.evaluateAll((gs) =>
+          gs.map((g) => [g.getAttribute('aria-label'), g.querySelectorAll('[data-logo]').length]),
+        ),
+      ).toEqual([
         ['Fox Kids', 2],
         ['CN', 1],
       ]);
       if (label === 'tv') {
-        const widths = await shownTab(page).locator('[data-logo]').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().width));
+        const widths = await shownTab(page)
+          .locator('[data-logo]')
+          .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().width));
         expect(widths).toEqual([220, 220, 220]);
       }
       await logoButton(page, 'assets/images/logofoxkids3.png').click();
@@ -246,7 +292,9 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     await page.goto(`${server.address}/?tv=1`);
     await page.getByTestId('home-shell').waitFor();
     await openTab(page, 'Recompensas');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('points-card');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('points-card');
     const visited: string[] = [];
     const where = () =>
       page.evaluate(() => {
@@ -259,7 +307,13 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
       await page.keyboard.press('ArrowDown');
       visited.push(await where());
     }
-    expect(visited.map((v) => v.split('|')[0])).toEqual(['Fox Kids', 'Jetix', 'CN', 'Boomerang', 'Maratones']);
+    expect(visited.map((v) => v.split('|')[0])).toEqual([
+      'Fox Kids',
+      'Jetix',
+      'CN',
+      'Boomerang',
+      'Maratones',
+    ]);
     await page.keyboard.press('ArrowRight');
     expect(await where()).toBe('Maratones|assets/images/logo_fox.png');
     // Right from the last card of a row stays in the row (and on this tab).

@@ -67,11 +67,25 @@ export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label 
 }
 
 /** Centred under a phone's one-card row; under the cards, from the left, on a TV's wide row. */
-export function PositionDots({ count, current, centred }: { count: number; current: number; centred: boolean }) {
+export function PositionDots({
+  count,
+  current,
+  centred,
+}: {
+  count: number;
+  current: number;
+  centred: boolean;
+}) {
   return (
     <Box
       aria-hidden
-      sx={{ display: 'flex', justifyContent: centred ? 'center' : 'flex-start', gap: '6px', mt: 1.5, pl: centred ? 0 : 1 }}
+      sx={{
+        display: 'flex',
+        justifyContent: centred ? 'center' : 'flex-start',
+        gap: '6px',
+        mt: 1.5,
+        pl: centred ? 0 : 1,
+      }}
       data-current-dot={current}
     >
       {Array.from({ length: count }, (_, i) => (

@@ -4,7 +4,15 @@ import PersonIcon from '@mui/icons-material/Person';
 import { SURFACE } from '../../theme/app-theme';
 
 /** A round avatar: the image when there is one and it loads, a person icon otherwise. */
-export function AvatarImage({ src, size, spinner = false }: { src: string | null; size: number; spinner?: boolean }) {
+export function AvatarImage({
+  src,
+  size,
+  spinner = false,
+}: {
+  src: string | null;
+  size: number;
+  spinner?: boolean;
+}) {
   const [state, setState] = useState<{ src: string | null; phase: 'loading' | 'loaded' | 'failed' }>({
     src,
     phase: 'loading',
@@ -15,7 +23,13 @@ export function AvatarImage({ src, size, spinner = false }: { src: string | null
   return (
     <Box sx={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
       <Avatar
-        sx={{ width: size, height: size, bgcolor: SURFACE, color: '#FFFFFF', border: '1px solid rgba(255,255,255,0.12)' }}
+        sx={{
+          width: size,
+          height: size,
+          bgcolor: SURFACE,
+          color: '#FFFFFF',
+          border: '1px solid rgba(255,255,255,0.12)',
+        }}
         data-avatar={showImage ? src : 'person'}
       >
         {showImage ? (

@@ -18,7 +18,11 @@ describe('avatarTap', () => {
   it.each([
     ['30 points: short by 20', idle, { kind: 'short', missing: 20 }],
     ['50 points: redeem', { ...idle, points: 50 }, { kind: 'redeem' }],
-    ['owned: select, even while a redemption runs', { ...idle, unlocked: true, busy: true }, { kind: 'select' }],
+    [
+      'owned: select, even while a redemption runs',
+      { ...idle, unlocked: true, busy: true },
+      { kind: 'select' },
+    ],
     ['second press while buying', { ...idle, points: 80, busy: true }, { kind: 'ignored' }],
     ['a guest', { ...idle, signedIn: false, unlocked: true }, { kind: 'sign-in' }],
   ])('%s', (_name, input, outcome) => {

@@ -140,10 +140,19 @@ export function CommunityScreen({ scrollRef }: TabScreenProps) {
         ) : topUsers.length === 0 ? (
           <Typography sx={{ color: MUTED_GREY }}>Todavía nadie sumó puntos.</Typography>
         ) : (
-          <Box role="list" aria-label="Top 5 por puntos" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box
+            role="list"
+            aria-label="Top 5 por puntos"
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+          >
             {topUsers.map((entry, index) => (
               <Box role="listitem" key={entry.uid}>
-                <LeaderboardTile entry={entry} rank={index + 1} showAvatar={uid !== null} onSelect={onSelectEntry} />
+                <LeaderboardTile
+                  entry={entry}
+                  rank={index + 1}
+                  showAvatar={uid !== null}
+                  onSelect={onSelectEntry}
+                />
               </Box>
             ))}
           </Box>

@@ -31,7 +31,16 @@ export function LeaderboardTile({ entry, rank, showAvatar, onSelect }: Leaderboa
       data-rank={rank}
       onClick={() => onSelect(entry)}
       onKeyDown={onKeyDown}
-      sx={{ ...focusCardSx, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25, borderRadius: 3, cursor: 'pointer' }}
+      sx={{
+        ...focusCardSx,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: 3,
+        cursor: 'pointer',
+      }}
     >
       <Box sx={{ width: 32, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
         {'trophy' in badge ? (
@@ -41,7 +50,11 @@ export function LeaderboardTile({ entry, rank, showAvatar, onSelect }: Leaderboa
         )}
       </Box>
       <AvatarImage src={showAvatar ? entry.selectedAvatar : null} size={32} />
-      <Typography noWrap sx={{ flex: '1 1 auto', minWidth: 0, fontWeight: 500 }} data-testid="leaderboard-name">
+      <Typography
+        noWrap
+        sx={{ flex: '1 1 auto', minWidth: 0, fontWeight: 500 }}
+        data-testid="leaderboard-name"
+      >
         {entry.displayName}
       </Typography>
       <Typography sx={{ color: MUTED_GREY, flexShrink: 0 }}>{`${entry.points} pts`}</Typography>

@@ -1,5 +1,13 @@
 import { useEffect, useState } from 'react';
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
 import type { LeaderboardEntry, PointsService } from '../../../services/points-service';
 import { MUTED_GREY } from '../../theme/app-theme';
 import { AvatarImage } from './avatar-image';
@@ -28,7 +36,9 @@ export function UserDialogContent({
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>{entry.displayName}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, minWidth: 260 }}>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, minWidth: 260 }}
+      >
         <AvatarImage src={entry.selectedAvatar} size={80} />
         <Typography variant="h5" component="p">{`${entry.points} puntos`}</Typography>
         <Box sx={{ minHeight: 24, display: 'flex', alignItems: 'center' }}>

@@ -14,7 +14,15 @@ export interface TextFieldDialogProps {
 }
 
 /** A dialog with one single-line field, focused, then "Cancelar" and a filled accept button. */
-export function TextFieldDialogContent({ title, label, initial, acceptLabel, numeric, maxLength, close }: TextFieldDialogProps) {
+export function TextFieldDialogContent({
+  title,
+  label,
+  initial,
+  acceptLabel,
+  numeric,
+  maxLength,
+  close,
+}: TextFieldDialogProps) {
   const [text, setText] = useState(initial);
   const accept = (event?: FormEvent) => {
     event?.preventDefault();

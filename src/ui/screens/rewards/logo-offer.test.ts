@@ -15,7 +15,13 @@ describe('logoGroups', () => {
 
   it('gives a signed-in viewer every logo, grouped in channel order, catalogue order inside', () => {
     const groups = logoGroups(logoCatalogue, true);
-    expect(groups.map((group) => group.channel)).toEqual(['Fox Kids', 'Jetix', 'CN', 'Boomerang', 'Maratones']);
+    expect(groups.map((group) => group.channel)).toEqual([
+      'Fox Kids',
+      'Jetix',
+      'CN',
+      'Boomerang',
+      'Maratones',
+    ]);
     expect(groups.flatMap((group) => group.logos)).toHaveLength(logoCatalogue.length);
     expect(groups[0]?.logos.map((logo) => logo.assetPath)).toEqual([
       'assets/images/logofoxkids.png',

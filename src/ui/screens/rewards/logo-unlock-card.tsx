@@ -28,7 +28,13 @@ export function LogoUnlockCard({ logo, unlocked, onPress }: LogoUnlockCardProps)
       <Typography
         variant="body2"
         align="center"
-        sx={{ fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        sx={{
+          fontWeight: 500,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
       >
         {logo.title || logo.assetPath}
       </Typography>

@@ -27,7 +27,15 @@ export function PointsCard({ uid, points, guestPoints }: PointsCardProps) {
     <Card
       tabIndex={0}
       data-testid="points-card"
-      sx={{ ...focusCardSx, p: 2.5, display: 'flex', alignItems: 'center', gap: 2, borderRadius: 3, flexShrink: 0 }}
+      sx={{
+        ...focusCardSx,
+        p: 2.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        borderRadius: 3,
+        flexShrink: 0,
+      }}
     >
       {signedIn ? (
         <StarIcon sx={{ color: ACCENT_RED, fontSize: 40 }} />

@@ -147,7 +147,11 @@ describe('TvCodeController', () => {
       h.requests[0]?.reject(new AppException('sin red'));
     }
     await flush();
-    expect(h.state()).toMatchObject({ loading: false, errorText: text, code: failingCheck ? '123456' : null });
+    expect(h.state()).toMatchObject({
+      loading: false,
+      errorText: text,
+      code: failingCheck ? '123456' : null,
+    });
     await vi.advanceTimersByTimeAsync(9000);
     expect(h.checks).toHaveLength(failingCheck);
   });
@@ -238,7 +242,10 @@ describe('TvCodeController', () => {
       await flush();
       h.signIns[0]?.answer.reject(new Error('rechazado'));
       await flush();
-      expect(h.state()).toMatchObject({ closing: false, errorText: 'No se pudo iniciar sesión: Error: rechazado' });
+      expect(h.state()).toMatchObject({
+        closing: false,
+        errorText: 'No se pudo iniciar sesión: Error: rechazado',
+      });
       void h.controller.handleBack();
       h.checks[1]?.answer.resolve({ status: 'expired' });
       await flush();
