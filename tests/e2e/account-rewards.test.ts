@@ -128,16 +128,32 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
 
     await server.adminSet('users', uid, {
       displayName: 'Avatarera',
-      points: 50,
+      points: 100,
       watchedSecondsByChannel: { CN: 600, Jetix: 1200 },
     });
     const ownRow = shownTab(page).getByTestId('leaderboard-tile').filter({ hasText: 'Avatarera' });
-    await expect.poll(() => ownRow.textContent()).toContain('50 pts');
+    await expect.poll(() => ownRow.textContent()).toContain('100 pts');
+    // A slow store: the second press comes while the first redemption is still in flight.
+    let writesInFlight = 0;
+    await page.route('**/documents/users/*', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      writesInFlight += 1;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+      writesInFlight -= 1;
+    });
+    await avatarButton(page, 'tornillo-capitan.png').click();
     await avatarButton(page, 'tornillo-capitan.png').click();
     await expectNotice(page, '¡Avatar desbloqueado!');
     await expect.poll(() => avatarButton(page, 'tornillo-capitan.png').textContent()).toBe('Usar');
+    await page.waitForTimeout(200);
+    await expect.poll(() => writesInFlight, { timeout: 5000 }).toBe(0);
+    await page.unrouteAll();
+    // No second redemption: no second notice (the server refuses a second charge for one avatar).
+    await page.waitForTimeout(200);
+    expect(await snackbar(page).textContent()).toBe('¡Avatar desbloqueado!');
     const bought = await server.adminGet('users', uid);
-    expect(bought?.points).toBe(0);
+    expect(bought?.points).toBe(50);
     expect(bought?.unlockedAvatars).toHaveLength(1);
 
     await avatarButton(page, 'tornillo-capitan.png').click();

@@ -72,6 +72,8 @@ export async function openApp(browser: Browser, server: TestServer, options: Ope
 /** Saves a screenshot under test-results/e2e/ (git-ignored) for a person to look at. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACT_DIR, { recursive: true });
+  // Let fades (200 ms) settle so the picture shows what a viewer sees.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: path.join(ARTIFACT_DIR, `${name}.png`) });
 }
 
@@ -93,4 +95,63 @@ export async function focusedLabel(page: Page): Promise<string | null> {
     if (!active || active === document.body) return null;
     return active.getAttribute('aria-label') ?? active.dataset.testid ?? active.textContent?.trim() ?? active.tagName;
   });
+}
+
+/**
+ * Signs in through the development identity provider's popup, creating the account there, as a
+ * viewer would; resolves with the signed-in user's id once the home shell shows.
+ */
+export async function signInThroughPopup(page: Page, name: string): Promise<string> {
+  const popupOpened = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Iniciar sesión con Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Nombre').fill(name);
+  await popup.getByLabel('Correo electrónico').fill(`${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}@example.test`);
+  await popup.getByRole('button', { name: 'Crear y continuar' }).click();
+  await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('velmora.session');
+    const uid = raw ? (JSON.parse(raw) as { user?: { uid?: string } }).user?.uid : undefined;
+    if (!uid) throw new Error('no session stored after sign-in');
+    return uid;
+  });
+}
+
+/** One video put on screen: which element (numbered in order of first appearance) and its clip. */
+export interface ShownVideo {
+  readonly element: number;
+  readonly path: string;
+}
+
+/** Records every video element the page puts on screen, in order, with the path of its clip. */
+export async function recordShownVideos(page: Page): Promise<() => Promise<ShownVideo[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __shown?: { element: number; path: string }[] };
+    const ids = new WeakMap<Element, number>();
+    let next = 0;
+    w.__shown = [];
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const node of mutation.addedNodes) {
+          if (!(node instanceof HTMLVideoElement)) continue;
+          if (!ids.has(node)) ids.set(node, next++);
+          const src = node.currentSrc || node.src;
+          w.__shown?.push({ element: ids.get(node) ?? -1, path: src ? new URL(src).pathname : '' });
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...((window as unknown as { __shown?: { element: number; path: string }[] }).__shown ?? [])]);
+}
+
+/** Waits until the player shows a playing video and no spinner (the source has settled). */
+export async function waitForPlaying(page: Page, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video');
+      return !!video && !video.paused && video.readyState >= 2 && document.querySelectorAll('[aria-label="Cargando"]').length === 0;
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  );
 }

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { hasBrowser, launchBrowser } from '../support/browser';
+import type { TestServer } from '../support/test-server';
+import {
+  focusedLabel,
+  openApp,
+  PHONE,
+  PHONE_LANDSCAPE,
+  recordShownVideos,
+  saveScreenshot,
+  signInThroughPopup,
+  startAppServer,
+  waitForLog,
+  waitForPlaying,
+} from './support/web-app';
+
+/** Monday 21 December 2026, 10:00:03 in Buenos Aires: three seconds into Fox Kids' slot 10. */
+const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
+
+describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const points = async (uid: string) => (await server.adminGet('users', uid))?.points ?? 0;
+
+  async function openFoxKids(page: Page) {
+    const tile = page.getByRole('button', { name: 'Fox Kids' });
+    await tile.focus();
+    await page.keyboard.press('Enter');
+  }
+
+  async function backToList(page: Page) {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('channel-list').waitFor();
+    await expect.poll(() => page.getByTestId('channel-player').count()).toBe(0);
+  }
+
+  it('signs in through the popup and is offered a rewarded ad that credits 5 points only when watched', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    try {
+      const uid = await signInThroughPopup(page, 'Ana Prueba');
+      for (const name of ['Fox Kids', 'Jetix', 'CN', 'Boomerang']) {
+        await page.getByRole('button', { name, exact: true }).waitFor();
+      }
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      await page.getByText('MARATONES CHANNEL').waitFor();
+      await page.locator('[data-marathon]').first().waitFor();
+      await saveScreenshot(page, 'phone-channel-list');
+
+      // "Ahora no": the channel opens, no points.
+      await openFoxKids(page);
+      const offer = page.getByRole('dialog').filter({ hasText: 'Ganá puntos' });
+      await offer.getByText('Mirá un anuncio corto y ganá 5 puntos para canjear en Recompensas.').waitFor();
+      await saveScreenshot(page, 'phone-ad-offer');
+      await offer.getByRole('button', { name: 'Ahora no' }).click();
+      await page.getByTestId('channel-player').waitFor();
+      await backToList(page);
+
+      // "Ver anuncio", closed before the end: the channel opens, still no points.
+      await openFoxKids(page);
+      await offer.getByRole('button', { name: 'Ver anuncio' }).click();
+      const layer = page.locator('[data-house-ad="rewarded"]');
+      await layer.waitFor();
+      await saveScreenshot(page, 'phone-house-ad');
+      await layer.getByRole('button', { name: 'Cerrar' }).click();
+      await page.getByTestId('channel-player').waitFor();
+      expect(await points(uid)).toBe(0);
+      await backToList(page);
+
+      // Watched to the end: 5 points, then the channel.
+      await openFoxKids(page);
+      await offer.getByRole('button', { name: 'Ver anuncio' }).click();
+      await layer.waitFor();
+      await layer.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('channel-player').waitFor();
+      await expect.poll(() => points(uid), { timeout: 10_000 }).toBe(5);
+      await backToList(page);
+
+      // The bonus was just granted: the next tile opens without an offer.
+      await page.getByRole('button', { name: 'Jetix' }).click();
+      await page.getByTestId('channel-player').waitFor();
+      expect(await page.getByText('Ganá puntos').count()).toBe(0);
+      await backToList(page);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('watches Fox Kids at the live offset through its breaks into the next slot, earns watch time, and zaps', async () => {
+    const { page, context, logs } = await openApp(browser, server, { viewport: PHONE_LANDSCAPE, time: MONDAY_10_00_03 });
+    try {
+      const uid = await signInThroughPopup(page, 'Beto Prueba');
+      const shown = await recordShownVideos(page);
+      // Signing in took a moment of the page's clock: start the visit at 10:00:03 exactly.
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await openFoxKids(page);
+      await page.getByRole('button', { name: 'Ahora no' }).click();
+      await page.getByTestId('channel-player').waitFor();
+      await page.getByText('El video puede tardar en reproducirse.').waitFor();
+
+      await waitForLog(logs, (l) => l.startsWith('Fox Kids: ') && /\(slot 10, offset 0:00:0[34]\./.test(l));
+      const strip = page.getByTestId('schedule-strip');
+      await page.getByTestId('overlay').click();
+      await strip.waitFor();
+      const entries = page.getByTestId('strip-entry');
+      await expect.poll(() => entries.count()).toBe(3);
+      const lines = async (k: number) => (await entries.nth(k).innerText()).split('\n').filter((l) => l.trim() !== '');
+      expect(await lines(0)).toEqual(['AHORA', expect.any(String), '10:00 - 10:30']);
+      expect(await lines(1)).toEqual(['LUEGO', expect.any(String), '10:30 - 11:00']);
+      expect(await lines(2)).toEqual(['DESPUÉS', expect.any(String), '11:00 - 11:30']);
+      await saveScreenshot(page, 'phone-live-channel');
+
+      // Three seconds in, the middle of a 12-second episode comes: four clips, the slot's promo last.
+      await waitForLog(logs, (l) => l === 'Fox Kids: corte de mitad de capítulo');
+      await waitForLog(logs, (l) => l === 'Fox Kids: comercial terminado (4/4)', 30_000);
+      await waitForLog(logs, (l) => l === 'Fox Kids: corte de fin de capítulo', 30_000);
+      // Episode, four clips with the slot's promo last, then the same episode element again (resumed).
+      const videos = (await shown()).slice(0, 6);
+      expect(videos.map((v) => v.path.split('/')[1] === 'promos' ? 'promo' : v.path.split('/')[2]), JSON.stringify(videos)).toEqual([
+        'episodes',
+        'commercials',
+        'commercials',
+        'commercials',
+        'promo',
+        'episodes',
+      ]);
+      expect(videos[4]?.path).toBe('/promos/foxkids-weekday.mp4');
+      expect(videos[5]?.element).toBe(videos[0]?.element);
+
+      await waitForLog(logs, (l) => l.startsWith('Fox Kids: siguiente -> ') && l.includes('(slot 11)'), 30_000);
+      await page.getByTestId('overlay').click();
+      await expect.poll(async () => (await lines(0))[2], { timeout: 10_000 }).toBe('10:30 - 11:00');
+
+      // The watch ticker credits 30 seconds per tick of the page's clock.
+      await page.clock.runFor(30_000);
+      await expect
+        .poll(async () => ((await server.adminGet('users', uid))?.watchedSecondsByChannel as Record<string, number> | undefined)?.['Fox Kids'], {
+          timeout: 10_000,
+        })
+        .toBe(30);
+
+      // Next from the overlay, previous with the left arrow.
+      await page.getByTestId('overlay').click();
+      await page.getByRole('button', { name: 'Siguiente serie' }).click();
+      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 12)'));
+      await waitForPlaying(page);
+      await page.keyboard.press('ArrowLeft');
+      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'));
+      await waitForPlaying(page);
+      await page.keyboard.press('ArrowRight');
+      await expect
+        .poll(() => logs.filter((l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 12)')).length)
+        .toBe(2);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
+});

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { hasBrowser, launchBrowser } from '../support/browser';
+import type { TestServer } from '../support/test-server';
+import { focusedLabel, openApp, saveScreenshot, signInThroughPopup, startAppServer, TV, waitForLog, waitForPlaying } from './support/web-app';
+
+const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
+
+const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+const press = async (page: Page, ...keys: string[]) => {
+  for (const key of keys) await page.keyboard.press(key);
+};
+
+describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    // The server's setting, as a TV deployment would set it; no "?tv=1" in the address.
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('moves between tiles, into the bar and across tabs, and asks before leaving from "Canales"', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV });
+    try {
+      await page.getByRole('button', { name: 'Otro método de ingreso' }).waitFor();
+      await signInThroughPopup(page, 'Tele Prueba');
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      await page.locator('[data-marathon]').first().waitFor();
+      await page.waitForTimeout(300);
+      await saveScreenshot(page, 'tv-channel-list');
+
+      await press(page, 'ArrowRight');
+      expect(await focusedLabel(page)).toBe('Jetix');
+      await press(page, 'ArrowRight', 'ArrowRight');
+      expect(await focusedLabel(page)).toBe('Boomerang');
+      // The end of the horizontally scrolling row: no tab change.
+      await press(page, 'ArrowRight');
+      expect(await focusedLabel(page)).toBe('Boomerang');
+      expect(await selectedTab(page)).toBe('Canales');
+      await press(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
+      expect(await focusedLabel(page)).toBe('Fox Kids');
+      expect(await selectedTab(page)).toBe('Canales');
+
+      // Down into the marathons, right to the star, right again into "Recompensas".
+      await press(page, 'ArrowDown');
+      expect(await focusedLabel(page)).toBe('Maratón Capitán Tornillo');
+      await press(page, 'ArrowRight');
+      expect(await focusedLabel(page)).toBe('Marcar como favorito');
+      await press(page, 'ArrowRight');
+      await expect.poll(() => selectedTab(page)).toBe('Recompensas');
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-tab="1"]')))
+        .toBe(true);
+
+      // Down past the last control of a tab: that tab's bar item, with its white top line.
+      for (let i = 0; i < 12; i += 1) await press(page, 'ArrowDown');
+      expect(await focusedLabel(page)).toBe('Recompensas');
+      const line = await page.evaluate(() => getComputedStyle(document.activeElement as Element).borderTopColor);
+      expect(line).toBe('rgb(255, 255, 255)');
+      await saveScreenshot(page, 'tv-bottom-bar-focus');
+
+      // Left through the bar and back to "Canales"; Back there asks first.
+      await press(page, 'ArrowLeft');
+      expect(await focusedLabel(page)).toBe('Canales');
+      await press(page, 'Enter');
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      await press(page, 'Escape');
+      const dialog = page.getByRole('dialog').filter({ hasText: '¿Estás seguro de que querés salir?' });
+      await dialog.waitFor();
+      await expect.poll(() => focusedLabel(page)).toBe('Salir');
+      await saveScreenshot(page, 'tv-exit-dialog');
+      await press(page, 'ArrowLeft');
+      expect(await focusedLabel(page)).toBe('Cancelar');
+      await press(page, 'Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('home-shell').waitFor();
+      await press(page, 'Escape');
+      await dialog.waitFor();
+      await press(page, 'Enter');
+      await page.getByText('Saliste de Velmora').waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('opens a channel without the ad offer; left/right change slot and the overlay hides 3 seconds after a key', async () => {
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Tele Dos');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      await press(page, 'Enter');
+      await page.getByTestId('channel-player').waitFor();
+      expect(await page.getByText('Ganá puntos').count()).toBe(0);
+      await waitForLog(logs, (l) => /^Fox Kids: .* \(slot 10, offset /.test(l));
+      await waitForPlaying(page);
+      const overlay = page.getByTestId('overlay');
+      expect(await overlay.getAttribute('data-visible')).toBe('false');
+
+      await press(page, 'ArrowRight');
+      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'));
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
+      await waitForPlaying(page);
+      await page.waitForTimeout(300);
+      await saveScreenshot(page, 'tv-live-channel-overlay');
+      await page.clock.runFor(3_100);
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
+
+      await press(page, 'ArrowLeft');
+      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 10)'));
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
+
+      // Back from the player returns to the list with the tile focused again.
+      await press(page, 'Escape');
+      await page.getByTestId('channel-list').waitFor();
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
