@@ -27,6 +27,7 @@ import {
   doc,
   getCountFromServer,
   getDoc,
+  getDocFromServer,
   getFirestore,
   increment,
   limit,
@@ -64,6 +65,25 @@ import { Timestamp } from './timestamp';
 export const FUNCTIONS_REGION = 'us-central1';
 const CALL_TIMEOUT_MS = 60_000;
 const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_WINDOW_MS = 30_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const isCode = (error: unknown, code: string): boolean =>
+  typeof error === 'object' && error !== null && String((error as { code?: unknown }).code).replace(/^firestore\//, '') === code;
+
+/** Deep equality of port values (timestamps by instant). */
+function sameValue(a: FieldValue | DocumentData | null, b: FieldValue | DocumentData | null): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return a === b;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v as FieldValue, b[i] as FieldValue));
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  const bm = b as DocumentData;
+  return ka.length === kb.length && ka.every((k) => k in bm && sameValue((a as DocumentData)[k] as FieldValue, bm[k] as FieldValue));
+}
 
 let appCounter = 0;
 
@@ -72,7 +92,9 @@ export function toBackendError(error: unknown): unknown {
   if (error instanceof BackendError) return error;
   if (error instanceof FirebaseError || isCoded(error)) {
     const code = error.code.replace(/^(functions|firestore|auth)\//, '');
-    return new BackendError(code, error.message);
+    // The functions SDK appends the HTTP status to the function's message: the viewer sees the message.
+    const message = error.code.startsWith('functions/') ? error.message.replace(/ \[\d{3}\]$/, '') : error.message;
+    return new BackendError(code, message);
   }
   return error;
 }
@@ -209,29 +231,59 @@ class FirestoreAdapter implements DocumentStore {
     body: (current: DocumentData | null) => TransactionStep<T> | Promise<TransactionStep<T>>,
   ): Promise<T> {
     const ref = doc(this.db, collectionName, id);
-    // An error thrown by `body` passes through unchanged; only the store's own failures are mapped.
-    let bodyError: { error: unknown } | null = null;
+    const started = Date.now();
+    let attemptsLeft = TRANSACTION_ATTEMPTS;
+    for (;;) {
+      // An error thrown by `body` passes through unchanged; only the store's own failures are mapped.
+      let bodyError: { error: unknown } | null = null;
+      let lastRead: { data: DocumentData | null } | null = null;
+      let attempts = 0;
+      try {
+        return await runTransaction(
+          this.db,
+          async (transaction) => {
+            attempts += 1;
+            const current = documentData(await transaction.get(ref));
+            lastRead = { data: current };
+            let step: TransactionStep<T>;
+            try {
+              step = await body(current);
+            } catch (error) {
+              bodyError = { error };
+              throw error;
+            }
+            if (step.write !== null) transaction.set(ref, toFirestoreWrite(step.write), { merge: true });
+            return step.result;
+          },
+          { maxAttempts: attemptsLeft },
+        );
+      } catch (error) {
+        const thrown = bodyError as { error: unknown } | null;
+        if (thrown !== null && thrown.error === error) throw error;
+        attemptsLeft -= Math.max(attempts, 1);
+        // The rules judge a write against the stored document: when another write landed between
+        // our read and our commit, the refusal is contention, not a forbidden move, so run again.
+        const read = lastRead as { data: DocumentData | null } | null;
+        if (
+          isCode(error, 'permission-denied') &&
+          read !== null &&
+          attemptsLeft > 0 &&
+          Date.now() - started < TRANSACTION_WINDOW_MS &&
+          (await this._changedSince(ref, read.data))
+        ) {
+          await delay(50 + Math.random() * 100 * (TRANSACTION_ATTEMPTS - attemptsLeft));
+          continue;
+        }
+        throw toBackendError(error);
+      }
+    }
+  }
+
+  private async _changedSince(ref: ReturnType<typeof doc>, seen: DocumentData | null): Promise<boolean> {
     try {
-      return await runTransaction(
-        this.db,
-        async (transaction) => {
-          const current = documentData(await transaction.get(ref));
-          let step: TransactionStep<T>;
-          try {
-            step = await body(current);
-          } catch (error) {
-            bodyError = { error };
-            throw error;
-          }
-          if (step.write !== null) transaction.set(ref, toFirestoreWrite(step.write), { merge: true });
-          return step.result;
-        },
-        { maxAttempts: TRANSACTION_ATTEMPTS },
-      );
-    } catch (error) {
-      const thrown = bodyError as { error: unknown } | null;
-      if (thrown !== null && thrown.error === error) throw error;
-      throw toBackendError(error);
+      return !sameValue(documentData(await getDocFromServer(ref)), seen);
+    } catch {
+      return false;
     }
   }
 

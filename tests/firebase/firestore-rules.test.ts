@@ -72,6 +72,7 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
 
   beforeEach(async () => {
     await emu.loadRules(rules);
+    await admin.set('config', 'avatarStore', { files: ['1.png', '2.png', '3.png', '4.png', '9.png', 'Se%C3%B1or%20X.png'] });
   });
 
   const minutesAgo = (m: number) => new Timestamp(Date.now() - m * 60_000);
@@ -140,6 +141,12 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
       { points: 50 },
       { points: 0, unlockedAvatars: [avatar(9)] },
       { points: 0, unlockedAvatars: [avatar(9)] },
+    ],
+    [
+      'avatar with an encoded file name',
+      { points: 50 },
+      { points: 0, unlockedAvatars: ['http://localhost:8080/avatares/img/Se%C3%B1or%20X.png'] },
+      { points: 0 },
     ],
     [
       'logo bought at its catalogue price',
@@ -212,6 +219,17 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     ['avatar paid again', seeded, { points: 250, unlockedAvatars: [avatar(1), avatar(2)] }],
     ['two avatars for one price', seeded, { points: 250, unlockedAvatars: [avatar(1), avatar(2), avatar(3), avatar(4)] }],
     ['avatar that is not an address', seeded, { points: 250, unlockedAvatars: [avatar(1), avatar(2), 'javascript:alert(1)'] }],
+    ['avatar outside the store index', seeded, { points: 250, unlockedAvatars: [avatar(1), avatar(2), avatar(5)] }],
+    [
+      'avatar of the index in another folder',
+      seeded,
+      { points: 250, unlockedAvatars: [avatar(1), avatar(2), 'https://datos.example/otra/img/3.png'] },
+    ],
+    [
+      'avatar address with a query',
+      seeded,
+      { points: 250, unlockedAvatars: [avatar(1), avatar(2), 'https://datos.example/avatares/img/3.png?x=1'] },
+    ],
     ['avatar list emptied for free', seeded, { unlockedAvatars: [] }],
     ['logo outside the catalogue', seeded, { points: 0, unlockedLogos: ['assets/images/logo2jetix.png', 'assets/images/logofoxkids.png.bak'] }],
     ['standard logo bought', seeded, { points: 300, unlockedLogos: ['assets/images/logo2jetix.png', 'assets/images/logocn.png'] }],
@@ -246,6 +264,15 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     });
     await expect(setDoc(doc(alice, 'rateLimits', 'x'), { count: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await admin.get('users', 'alice')).not.toBeNull();
+  });
+
+  it('sells no avatar while the store index is missing', async () => {
+    await admin.db.collection('config').doc('avatarStore').delete();
+    await reset({ points: 50 });
+    await expect(
+      setDoc(doc(alice, 'users', 'alice'), { points: 0, unlockedAvatars: [avatar(1)] }, { merge: true }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await admin.get('users', 'alice')).toEqual({ points: 50 });
   });
 
   it('lets anyone read user documents, count by points and list the top', async () => {

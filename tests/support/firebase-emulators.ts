@@ -39,6 +39,8 @@ export interface FirebaseEmulators {
   loadRules(source: string): Promise<void>;
   /** Deletes every document of the project. */
   clearFirestore(): Promise<void>;
+  /** Deletes every account of the Auth emulator. */
+  clearAuth(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -277,6 +279,11 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
       async clearFirestore() {
         const response = await fetch(documentsUrl, { method: 'DELETE' });
         if (!response.ok) throw new Error(`could not clear Firestore: ${response.status}`);
+      },
+      async clearAuth() {
+        if (!auth) return;
+        const response = await fetch(`http://${auth}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/accounts`, { method: 'DELETE' });
+        if (!response.ok) throw new Error(`could not clear the Auth emulator: ${response.status}`);
       },
       stop: stopAll,
     };

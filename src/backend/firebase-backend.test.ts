@@ -1,0 +1,220 @@
+/**
+ * The Firebase adapter against the emulators (Auth, Firestore with firestore.rules, Functions
+ * built from functions/): the backend contract, then what only this adapter and the pairing
+ * functions do.
+ */
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/firestore';
+import { startEmulatorsOrSkip, type FirebaseEmulators } from '../../tests/support/firebase-emulators';
+import { adminClient } from '../../tests/support/firebase-admin-client';
+import { AppException } from '../core/app-exception';
+import type { FirebaseWebConfig } from '../platform/settings';
+import { describeBackendContract } from './backend-contract';
+import { BackendError, USERS, type CloudBackend, type DocumentData } from './cloud-backend';
+import { increment, serverTimestamp } from './field-transforms';
+import { createFirebaseBackend } from './firebase-backend';
+import { Timestamp } from './timestamp';
+
+// Refused writes are part of the tests; the SDK would log each one.
+setLogLevel('silent');
+const emulators = await startEmulatorsOrSkip({ authAndFunctions: true });
+const rules = await readFile(new URL('../../firestore.rules', import.meta.url), 'utf8');
+const AVATAR_URL = 'https://datos.velmora.test/avatares/img/a.png';
+
+const webConfig = (emu: FirebaseEmulators): FirebaseWebConfig => ({
+  apiKey: 'demo-api-key',
+  authDomain: `${emu.projectId}.firebaseapp.com`,
+  projectId: emu.projectId,
+  appId: 'demo-app-id',
+  emulators: { auth: emu.auth, firestore: emu.firestore, functions: emu.functions },
+});
+
+/** The Auth emulator takes an unsigned Google ID token written as JSON claims. */
+const fakeGoogleIdToken = (identity: { sub: string; email?: string; name?: string }) => JSON.stringify(identity);
+
+describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
+  const emu = emulators as FirebaseEmulators;
+  const admin = adminClient(emu);
+  let clients: CloudBackend[] = [];
+  let rulesLoaded = false;
+
+  const fresh = async () => {
+    await Promise.all([emu.clearFirestore(), emu.clearAuth()]);
+    if (!rulesLoaded) await emu.loadRules(rules);
+    rulesLoaded = true;
+    await admin.set('config', 'avatarStore', { files: ['a.png'] });
+  };
+  const createClient = async () => {
+    const client = await createFirebaseBackend(webConfig(emu));
+    clients.push(client);
+    return client;
+  };
+  const closeClients = async () => {
+    const closing = clients;
+    clients = [];
+    await Promise.all(closing.map((c) => c.close()));
+  };
+
+  afterAll(async () => {
+    await closeClients();
+    await admin.close();
+    await emu.stop();
+  });
+
+  describeBackendContract(
+    'Firebase',
+    async () => {
+      await fresh();
+      return {
+        createClient,
+        signIn: (client, identity) => client.auth.signInWithGoogleIdToken(fakeGoogleIdToken(identity)),
+        adminSet: (collection, id, data) => admin.set(collection, id, data),
+        adminGet: (collection, id) => admin.get(collection, id),
+        close: closeClients,
+        storeAvatarUrl: AVATAR_URL,
+      };
+    },
+    // The emulator's clock cannot be moved, and Firebase custom tokens stay valid for an hour:
+    // the pairing functions hand each one out once instead.
+    { advanceServerClock: false, singleUseCustomTokens: false },
+  );
+
+  describe('adapter', () => {
+    beforeEach(fresh);
+    afterAll(closeClients);
+
+    const signedIn = async (sub: string) => {
+      const client = await createClient();
+      const user = await client.auth.signInWithGoogleIdToken(fakeGoogleIdToken({ sub, name: `Nombre ${sub}` }));
+      return { client, uid: user.uid };
+    };
+
+    it('passes the very error thrown inside a transaction, and maps store refusals to BackendError', async () => {
+      const { client, uid } = await signedIn('tx');
+      const refusal = new AppException('No te alcanzan los puntos para canjear este logo.');
+      const thrown = await client.store
+        .runTransaction(USERS, uid, () => {
+          throw refusal;
+        })
+        .catch((e: unknown) => e);
+      expect(thrown).toBe(refusal);
+      const denied = await client.store
+        .runTransaction(USERS, uid, () => ({ write: { points: 1_000 }, result: null }))
+        .catch((e: unknown) => e);
+      expect(denied).toBeInstanceOf(BackendError);
+      expect(denied).toMatchObject({ code: 'permission-denied' });
+      expect(await admin.get(USERS, uid)).toBeNull();
+    });
+
+    it('delivers a pending server timestamp as an estimate, never as null', async () => {
+      const { client, uid } = await signedIn('estimate');
+      const seen: (DocumentData | null)[] = [];
+      const unsubscribe = client.store.onDocument(USERS, uid, (d) => seen.push(d));
+      await client.store.setMerge(USERS, uid, { points: increment(5), lastAdRewardAt: serverTimestamp() });
+      await expect.poll(() => seen.length).toBeGreaterThanOrEqual(2);
+      unsubscribe();
+      const withBonus = seen.filter((d) => d?.points === 5);
+      expect(withBonus.length).toBeGreaterThan(0);
+      for (const d of withBonus) expect(d?.lastAdRewardAt).toBeInstanceOf(Timestamp);
+    });
+
+    it('refuses a name change while signed out', async () => {
+      const client = await createClient();
+      await expect(client.auth.updateDisplayName('Nadie')).rejects.toMatchObject({ code: 'unauthenticated' });
+    });
+
+    it('keeps each client signed in on its own', async () => {
+      const phone = await signedIn('phone');
+      const tv = await createClient();
+      expect(tv.auth.currentUser).toBeNull();
+      await phone.client.auth.signOut();
+      expect(phone.client.auth.currentUser).toBeNull();
+    });
+  });
+
+  describe('pairing functions', () => {
+    beforeEach(fresh);
+    afterAll(closeClients);
+
+    const phone = async (sub: string) => {
+      const client = await createClient();
+      const user = await client.auth.signInWithGoogleIdToken(fakeGoogleIdToken({ sub }));
+      return { client, uid: user.uid };
+    };
+    // The code and message of the failure, null on success.
+    const failure = (work: Promise<unknown>) =>
+      work.then(
+        () => null,
+        (e: unknown) => (e instanceof BackendError ? { code: e.code, message: e.message } : e),
+      );
+
+    it('stores a code that expires ten minutes later and answers expired once it has', async () => {
+      const tv = await createClient();
+      const before = Date.now();
+      const code = (await tv.functions.call('requestTvCode')).code as string;
+      const stored = await admin.get('tvCodes', code);
+      const expiresAt = (stored?.expiresAt as Timestamp).millis;
+      expect(expiresAt - before).toBeGreaterThanOrEqual(10 * 60_000 - 1_000);
+      expect(expiresAt - before).toBeLessThanOrEqual(10 * 60_000 + 5_000);
+      await admin.set('tvCodes', code, { ...stored, expiresAt: new Timestamp(Date.now() - 1) } as DocumentData);
+      const viewer = await phone('late');
+      expect(await failure(viewer.client.functions.call('linkTvCode', { code }))).toMatchObject({
+        code: 'not-found',
+        message: 'El código no es válido o expiró.',
+      });
+      expect((await tv.functions.call('checkTvCode', { code })).status).toBe('expired');
+      expect(await admin.get('tvCodes', code)).toBeNull();
+    });
+
+    it('answers the Spanish refusals with their codes', async () => {
+      const tv = await createClient();
+      const { code } = await tv.functions.call('requestTvCode');
+      expect(await failure(tv.functions.call('linkTvCode', { code }))).toMatchObject({
+        code: 'unauthenticated',
+        message: 'Tenés que iniciar sesión para vincular un televisor.',
+      });
+      expect(await failure(tv.functions.call('checkTvCode', {}))).toMatchObject({ code: 'invalid-argument', message: 'Falta el código.' });
+      expect((await tv.functions.call('checkTvCode', { code: '12a456' })).status).toBe('expired');
+      const viewer = await phone('typo');
+      expect(await failure(viewer.client.functions.call('linkTvCode', { code: '12345' }))).toMatchObject({ code: 'not-found' });
+    });
+
+    it('links a code to one account only when two phones race for it', async () => {
+      const tv = await createClient();
+      const code = (await tv.functions.call('requestTvCode')).code as string;
+      const [a, b] = await Promise.all([phone('racer-a'), phone('racer-b')]);
+      const outcomes = await Promise.all([a, b].map((p) => failure(p.client.functions.call('linkTvCode', { code }))));
+      expect(outcomes.filter((o) => o === null)).toHaveLength(1);
+      const winner = outcomes[0] === null ? a : b;
+      const linked = await tv.functions.call('checkTvCode', { code });
+      expect((await tv.auth.signInWithCustomToken(linked.customToken as string)).uid).toBe(winner.uid);
+    });
+
+    it('hands the token out to one of two simultaneous checks', async () => {
+      const tv = await createClient();
+      const code = (await tv.functions.call('requestTvCode')).code as string;
+      await (await phone('once')).client.functions.call('linkTvCode', { code });
+      const answers = await Promise.all([0, 1, 2].map(() => tv.functions.call('checkTvCode', { code })));
+      expect(answers.map((a) => a.status).sort()).toEqual(['expired', 'expired', 'linked']);
+    });
+
+    it('refuses the 41st check of a minute from one address', async () => {
+      const tv = await createClient();
+      const code = (await tv.functions.call('requestTvCode')).code as string;
+      for (let i = 0; i < 40; i += 1) expect((await tv.functions.call('checkTvCode', { code })).status).toBe('pending');
+      expect(await failure(tv.functions.call('checkTvCode', { code }))).toMatchObject({
+        code: 'resource-exhausted',
+        message: 'Demasiados intentos. Esperá un momento y probá de nuevo.',
+      });
+    });
+
+    it('refuses the 11th link attempt of a minute from one account', async () => {
+      const viewer = await phone('guesser');
+      for (let i = 0; i < 10; i += 1) {
+        expect(await failure(viewer.client.functions.call('linkTvCode', { code: String(100000 + i) }))).toMatchObject({ code: 'not-found' });
+      }
+      expect(await failure(viewer.client.functions.call('linkTvCode', { code: '999999' }))).toMatchObject({ code: 'resource-exhausted' });
+    });
+  });
+});
