@@ -118,9 +118,20 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
     await expect.poll(async () => (await fresh.getAttribute('aria-label')) ?? '').toMatch(/^\d{6}$/);
     expect(await fresh.getAttribute('aria-label')).not.toBe(code);
 
-    // Back on a live, unlinked code: one last check, then the login screen.
+    // Back on a live, unlinked code: one last (slow) check under a progress indicator, during
+    // which a second Back does nothing; then the login screen.
+    await tv.route('**/functions/checkTvCode', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await tv.keyboard.press('Escape');
+    await tv.locator('[data-top-screen="true"] [role="progressbar"]').waitFor();
+    expect(await tv.getByTestId('tv-code').count()).toBe(0);
     await tv.keyboard.press('Escape');
     await tv.getByTestId('login-screen').waitFor();
+    await tv.waitForTimeout(500);
+    expect(await tv.getByText('Ya podés cerrar esta ventana.').count()).toBe(0);
+    expect(await tv.getByRole('button', { name: 'Otro método de ingreso' }).isVisible()).toBe(true);
     await tv.context().close();
   });
 
