@@ -1,31 +1,16 @@
 /**
- * What the account browser suites share: the web app built once per run, a real server with a
- * fresh data folder serving it with the demo content, and helpers that act as a viewer would.
+ * What the account browser suites share on top of the app's e2e support: relaxed pairing rate
+ * limits, and helpers that act as a viewer would.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from '../../server/config';
-import { startTestServer, type TestServer } from '../support/test-server';
+import type { TestServer } from '../support/test-server';
+import { PHONE, startAppServer, TV, ZONE } from './support/web-app';
 
-export const PHONE = { width: 412, height: 915 } as const;
-export const TV = { width: 1920, height: 1080 } as const;
-export const DEMO_CONTENT_DIR = path.join(REPO_ROOT, 'content');
-export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results');
-
-/**
- * Builds the web app into a temporary folder, removed by `dispose`. VELMORA_E2E_APP_DIR names an
- * already built app to use instead.
- */
-export async function buildWebApp(): Promise<{ dir: string; dispose: () => void }> {
-  const prebuilt = process.env.VELMORA_E2E_APP_DIR;
-  if (prebuilt) return { dir: prebuilt, dispose: () => {} };
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-'));
-  const { build } = await import('vite');
-  await build({ root: REPO_ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  return { dir: outDir, dispose: () => fs.rmSync(outDir, { recursive: true, force: true }) };
-}
+export { PHONE, TV };
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results', 'account');
 
 /** The TV polls every 3 seconds from the same address as every other page of the suite. */
 const RELAXED_RATE_LIMITS = {
@@ -34,18 +19,16 @@ const RELAXED_RATE_LIMITS = {
   VELMORA_RATE_REQUEST_PER_MINUTE: '1000',
 };
 
-export async function startAppServer(appDir: string, env: Record<string, string> = {}): Promise<TestServer> {
-  return startTestServer({
-    contentDir: DEMO_CONTENT_DIR,
-    env: { VELMORA_APP_DIR: appDir, ...RELAXED_RATE_LIMITS, ...env },
-  });
+/** The app built once per process, served by a real server with a fresh data folder. */
+export function startAccountServer(env: Record<string, string> = {}): Promise<TestServer> {
+  return startAppServer({ ...RELAXED_RATE_LIMITS, ...env });
 }
 
 export async function newDevice(
   browser: Browser,
   viewport: { width: number; height: number },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: 'es-AR' });
+  const context = await browser.newContext({ viewport, locale: 'es-AR', timezoneId: ZONE });
   const page = await context.newPage();
   return { context, page };
 }
@@ -84,6 +67,8 @@ export const snackbar = (page: Page) => page.locator('.MuiSnackbar-root');
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Let fades settle so the picture shows what a viewer sees.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 }
 

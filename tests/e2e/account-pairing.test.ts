@@ -7,7 +7,6 @@ import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
 import {
-  buildWebApp,
   newDevice,
   openTab,
   PHONE,
@@ -15,26 +14,23 @@ import {
   shownTab,
   signInFromLoginScreen,
   snackbar,
-  startAppServer,
+  startAccountServer,
   TV,
 } from './account-harness';
 
 const TV_CODE_TTL_MS = 10 * 60_000;
 
 describe.skipIf(!hasBrowser)('TV pairing', () => {
-  let app: Awaited<ReturnType<typeof buildWebApp>>;
   let server: TestServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await buildWebApp();
-    server = await startAppServer(app.dir, { VELMORA_TV_CODE_TTL_MS: String(TV_CODE_TTL_MS) });
+    server = await startAccountServer({ VELMORA_TV_CODE_TTL_MS: String(TV_CODE_TTL_MS) });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    app?.dispose();
   });
 
   /** A TV at the pairing screen, reached with the remote's arrow keys from the login screen. */

@@ -10,7 +10,6 @@ import { REPO_ROOT } from '../../server/config';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
 import {
-  buildWebApp,
   chooseTestAccount,
   newDevice,
   openTab,
@@ -19,7 +18,7 @@ import {
   shownTab,
   signInFromLoginScreen,
   snackbar,
-  startAppServer,
+  startAccountServer,
   TV,
 } from './account-harness';
 
@@ -29,19 +28,16 @@ const { version } = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.jso
 };
 
 describe.skipIf(!hasBrowser)('profile', () => {
-  let app: Awaited<ReturnType<typeof buildWebApp>>;
   let server: TestServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await buildWebApp();
-    server = await startAppServer(app.dir, { VELMORA_SOCIAL_PAGE_URL: SOCIAL_PAGE });
+    server = await startAccountServer({ VELMORA_SOCIAL_PAGE_URL: SOCIAL_PAGE });
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    app?.dispose();
   });
 
   async function signedInViewer(

@@ -7,7 +7,6 @@ import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
 import {
-  buildWebApp,
   newDevice,
   openTab,
   PHONE,
@@ -15,26 +14,23 @@ import {
   shownTab,
   signInFromLoginScreen,
   snackbar,
-  startAppServer,
+  startAccountServer,
   TV,
 } from './account-harness';
 
 const JETIX_LOGO = 'assets/images/logo2jetix.png';
 
 describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
-  let app: Awaited<ReturnType<typeof buildWebApp>>;
   let server: TestServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await buildWebApp();
-    server = await startAppServer(app.dir);
+    server = await startAccountServer();
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    app?.dispose();
   });
 
   /** An account made on the server, then chosen in the browser's account chooser. */
@@ -106,6 +102,21 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     await expect
       .poll(() => jetixRow.locator('[data-current-dot]').getAttribute('data-current-dot'))
       .toBe('1');
+
+    // The bought logo is chosen in the player, by pressing the channel logo.
+    await openTab(page, 'Canales');
+    await page.getByRole('button', { name: 'Jetix', exact: true }).click();
+    const offer = page.getByRole('button', { name: 'Ahora no' });
+    await offer.waitFor();
+    await offer.click();
+    const logo = page.getByTestId('channel-logo');
+    await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/logojetix.png');
+    await logo.click();
+    await expect.poll(() => logo.getAttribute('data-logo')).toBe(JETIX_LOGO);
+    expect((await server.adminGet('users', uid))?.selectedLogos).toEqual({ jetix: JETIX_LOGO });
+    // Only the bought alternate is in the cycle: the next press goes back to the standard logo.
+    await logo.click();
+    await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/logojetix.png');
     await page.context().close();
   });
 
@@ -180,7 +191,7 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
 
   it('ranks the top five by points, leaves the excluded account out, and shares ranks on ties', async () => {
     // A server of its own: the excluded account is a setting of the server.
-    const own = await startAppServer(app.dir, { VELMORA_EXCLUDED_USER_ID: 'cuenta-excluida' });
+    const own = await startAccountServer({ VELMORA_EXCLUDED_USER_ID: 'cuenta-excluida' });
     try {
       await own.adminSet('users', 'cuenta-excluida', { displayName: 'Excluida', points: 9000 });
       const seeded: [string, number][] = [
