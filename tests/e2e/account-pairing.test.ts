@@ -92,6 +92,16 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
     // A TV never offers to link a TV.
     expect(await shownTab(tv).getByRole('button', { name: 'Vincular TV' }).count()).toBe(0);
     await screenshot(tv, 'tv-profile-signed-in');
+    // Nobody has points on this server yet; the signed-in TV gets the avatar store.
+    await openTab(tv, 'Comunidad');
+    await shownTab(tv).getByText('Todavía nadie sumó puntos.').waitFor();
+    await shownTab(tv).locator('[data-avatar-card]').first().waitFor();
+    expect(
+      await shownTab(tv)
+        .locator('[data-avatar-card]')
+        .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().width)),
+    ).toSatisfy((widths: number[]) => widths.length > 0 && widths.every((w) => w === 160));
+    await screenshot(tv, 'tv-community-signed-in');
 
     // The stack holds only the shell: Back on "Canales" asks to leave the app.
     await openTab(tv, 'Canales');

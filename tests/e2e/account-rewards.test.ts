@@ -218,12 +218,15 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
       });
 
       const { page } = await newDevice(browser, PHONE);
+      // The avatar store document is unavailable on this visit.
+      await page.route('**/avatares/avatares.json', (route) => route.fulfill({ status: 503, body: '' }));
       await page.goto(own.address);
       await signInFromLoginScreen(page, 'Empate', 'empate@example.test');
       await page.getByTestId('home-shell').waitFor();
       await openTab(page, 'Comunidad');
       const tiles = shownTab(page).getByTestId('leaderboard-tile');
       await expect.poll(() => tiles.count()).toBe(5);
+      await shownTab(page).getByText('Exception: No se pudo cargar la tienda de avatares (503)').waitFor();
       const names = await shownTab(page).getByTestId('leaderboard-name').allTextContents();
       expect(names.slice(0, 2)).toEqual(['Primera', 'Segunda']);
       expect(names.slice(2, 4).sort()).toEqual(['Empate', 'Tercera']);
