@@ -5,7 +5,7 @@
  *   npx tsx bench/tune-in.ts [runs]
  *
  * Tune-in: from `initialize` to the first presented frame of the episode at its live offset (bare:
- * set the source, seek after the metadata, play). Mid gap: from the mid-episode cut to the first
+ * set the source, seek after the metadata, play). Frames are watched from each element's creation. Mid gap: from the mid-episode cut to the first
  * frame of the first commercial (bare: pause, new element, source, play). Resume gap: from the
  * last commercial's end to the next frame of the held episode (bare: play the paused element).
  * Commercials run at 8x speed to keep the runs short; the gaps do not depend on their length.
@@ -124,11 +124,11 @@ async function measure({ kind, origin }: { kind: 'bare' | 'ours'; origin: string
     const t0 = performance.now();
     const episode = stage.appendChild(document.createElement('video'));
     episode.muted = true;
+    const shown = firstFrame(episode, offset - 0.5);
     episode.src = episodeUrl;
     await once(episode, 'loadedmetadata');
     episode.currentTime = offset;
     await once(episode, 'seeked');
-    const shown = firstFrame(episode, offset - 0.5);
     void episode.play();
     const tuneIn = (await shown) - t0;
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -138,8 +138,8 @@ async function measure({ kind, origin }: { kind: 'bare' | 'ours'; origin: string
     const ad = stage.appendChild(document.createElement('video'));
     ad.muted = true;
     ad.playbackRate = CLIP_RATE;
-    ad.src = clip;
     const adShown = firstFrame(ad);
+    ad.src = clip;
     void ad.play();
     const midGap = (await adShown) - t1;
 
@@ -178,17 +178,14 @@ async function measure({ kind, origin }: { kind: 'bare' | 'ours'; origin: string
     timers: velmora.systemTimers,
     log: { log: (line: string) => logs.push({ line, at: performance.now() }) },
     createPlayer: (url: string) => {
+      // Every presented frame of every element, from its creation on.
       const player = new velmora.HtmlVideoPlayer(url);
-      const play = player.play.bind(player);
-      player.play = () => {
-        const element = player.element;
-        const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-          frames.push({ url, at: performance.now(), mediaTime: frame.mediaTime });
-          if (frames.filter((f) => f.url === url).length < 3) element.requestVideoFrameCallback(onFrame);
-        };
+      const element = player.element;
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+        frames.push({ url, at: performance.now(), mediaTime: frame.mediaTime });
         element.requestVideoFrameCallback(onFrame);
-        return play();
       };
+      element.requestVideoFrameCallback(onFrame);
       return player;
     },
     // A bare view: shows the element and starts it, as the app's surface does.

@@ -43,20 +43,23 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
     const result = await page.evaluate(async (url) => {
       const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
       const player = new HtmlVideoPlayer(url);
+      const presented: number[] = [];
+      const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+        presented.push(metadata.mediaTime);
+        player.element.requestVideoFrameCallback(onFrame);
+      };
+      player.element.requestVideoFrameCallback(onFrame);
       const before = player.state;
       await player.prepare();
       const prepared = player.state;
       await player.seek(7_300_000);
       const seeked = { state: player.state, currentTime: player.element.currentTime, loop: player.element.loop };
-      // The view appends the element and starts it: the first frame shown is the one at the target.
+      // The view appends the element and starts it: no frame from before the target is ever shown.
       document.body.append(player.element);
-      const frame = new Promise<number>((resolve) =>
-        player.element.requestVideoFrameCallback((_now, metadata) => resolve(metadata.mediaTime)),
-      );
       await player.play();
-      const firstFrame = await frame;
+      while (presented.length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
       await player.release();
-      return { before, prepared, seeked, firstFrame };
+      return { before, prepared, seeked, firstFrame: presented[0]! };
     }, episode);
     expect(result.before.ready).toBe(false);
     expect(result.before.duration).toBe(0);
@@ -66,6 +69,26 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
     expect(Math.abs(result.seeked.state.position - 7_300_000)).toBeLessThanOrEqual(100_000);
     expect(result.seeked.loop).toBe(false);
     expect(Math.abs(result.firstFrame - 7.3)).toBeLessThanOrEqual(0.1);
+  });
+
+  it('on a page, completes a seek only once the frame at the target is presented', async () => {
+    const presentedAtSeek = await page.evaluate(async (url) => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const player = new HtmlVideoPlayer(url);
+      document.body.append(player.element);
+      const presented: number[] = [];
+      const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+        presented.push(metadata.mediaTime);
+        player.element.requestVideoFrameCallback(onFrame);
+      };
+      player.element.requestVideoFrameCallback(onFrame);
+      await player.prepare();
+      await player.seek(5_000_000);
+      const seen = [...presented];
+      await player.release();
+      return seen;
+    }, episode);
+    expect(presentedAtSeek.some((t) => Math.abs(t - 5) <= 0.1)).toBe(true);
   });
 
   it('reports playing, position ticks and completed at the end', async () => {
