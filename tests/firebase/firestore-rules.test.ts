@@ -2,7 +2,11 @@
  * firestore.rules on the Firestore emulator: each of the app's moves is accepted, and each write
  * outside them is refused and leaves the stored document as it was.
  */
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -273,6 +277,30 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
       setDoc(doc(alice, 'users', 'alice'), { points: 0, unlockedAvatars: [avatar(1)] }, { merge: true }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await admin.get('users', 'alice')).toEqual({ points: 50 });
+  });
+
+  it('sells the avatars of the data host index that the sync script copied', async () => {
+    const index = await readFile(new URL('../../content/avatares/avatares.json', import.meta.url));
+    const host = createServer((req, res) => {
+      res.writeHead(req.url === '/avatares/avatares.json' ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(req.url === '/avatares/avatares.json' ? index : '{}');
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    try {
+      const script = new URL('../../functions/scripts/sync-avatar-store.mjs', import.meta.url).pathname;
+      await promisify(execFile)(process.execPath, [script, emu.projectId, base], {
+        env: { ...process.env, FIRESTORE_EMULATOR_HOST: emu.firestore },
+      });
+    } finally {
+      host.close();
+    }
+    const files = (await admin.get('config', 'avatarStore'))?.files as string[];
+    expect(files).toContain('mi%20avatar.png');
+    await reset({ points: 100 });
+    const bought = `${base}/avatares/img/mi%20avatar.png`;
+    await setDoc(doc(alice, 'users', 'alice'), { points: 50, unlockedAvatars: [bought] }, { merge: true });
+    expect(await admin.get('users', 'alice')).toEqual({ points: 50, unlockedAvatars: [bought] });
   });
 
   it('lets anyone read user documents, count by points and list the top', async () => {

@@ -79,6 +79,18 @@ async function javaMajorVersion(): Promise<number | null> {
   }
 }
 
+// Should the test process end without stopping them, its emulators must not outlive it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
 /** A started process, with its output kept for error messages. */
 class Child {
   private output = '';
@@ -94,14 +106,17 @@ class Child {
     };
     process.stdout?.on('data', keep);
     process.stderr?.on('data', keep);
+    running.add(process);
     this.exit = new Promise((resolve) => {
       process.once('exit', () => {
         this.exited = true;
+        running.delete(process);
         resolve();
       });
       process.once('error', (error) => {
         this.output += `\n${String(error)}`;
         this.exited = true;
+        running.delete(process);
         resolve();
       });
     });
@@ -205,8 +220,15 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
   };
   try {
     const firestorePort = await freePort();
-    if (jar !== null) children.push(await startFirestoreJar(jar, firestorePort));
     const firestore = `127.0.0.1:${firestorePort}`;
+    // The Firestore emulator warms up while the functions compile.
+    const [started, built] = await Promise.allSettled([
+      jar !== null ? startFirestoreJar(jar, firestorePort) : Promise.resolve(null),
+      options.authAndFunctions ? buildFunctions(path.join(dir, 'functions')) : Promise.resolve(),
+    ]);
+    if (started.status === 'fulfilled' && started.value !== null) children.push(started.value);
+    if (started.status === 'rejected') throw started.reason;
+    if (built.status === 'rejected') throw built.reason;
     let auth = '';
     let functions = '';
     if (options.authAndFunctions || jar === null) {
@@ -215,7 +237,6 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
       auth = options.authAndFunctions ? `127.0.0.1:${authPort}` : '';
       functions = options.authAndFunctions ? `127.0.0.1:${functionsPort}` : '';
       const only = [...(options.authAndFunctions ? ['auth', 'functions'] : []), ...(jar === null ? ['firestore'] : [])];
-      if (options.authAndFunctions) await buildFunctions(path.join(dir, 'functions'));
       const config = {
         ...(options.authAndFunctions ? { functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }] } : {}),
         emulators: {
