@@ -34,7 +34,9 @@ const webConfig = (emu: FirebaseEmulators): FirebaseWebConfig => ({
 const fakeGoogleIdToken = (identity: { sub: string; email?: string; name?: string }) => JSON.stringify(identity);
 
 describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
-  const emu = emulators as FirebaseEmulators;
+  // A skipped suite is still collected: build nothing without emulators.
+  if (emulators === null) return;
+  const emu = emulators;
   const admin = adminClient(emu);
   let clients: CloudBackend[] = [];
   let rulesLoaded = false;

@@ -53,7 +53,9 @@ describe('firestore.rules tables', () => {
 });
 
 describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
-  const emu = emulators!;
+  // A skipped suite is still collected: build nothing without emulators.
+  if (emulators === null) return;
+  const emu = emulators;
   const admin = adminClient(emu);
   const apps: FirebaseApp[] = [];
   const client = (uid: string | null): Firestore => {
