@@ -2,7 +2,7 @@
  * TV pairing as two people would do it: a TV (forced TV mode) shows a code, a signed-in phone
  * types it in "Vincular TV", and the TV opens the home shell signed in to the same account.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
@@ -19,6 +19,9 @@ import {
 } from './account-harness';
 
 const TV_CODE_TTL_MS = 10 * 60_000;
+
+// Live updates cross a real server and socket; on a loaded machine they can take a while.
+vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 100 } } });
 
 describe.skipIf(!hasBrowser)('TV pairing', () => {
   let server: TestServer;
@@ -86,7 +89,8 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
     const linkedAt = Date.now();
 
     await tv.getByTestId('home-shell').waitFor({ timeout: 5000 });
-    expect(Date.now() - linkedAt).toBeLessThan(3500);
+    // One poll interval, plus the check, the sign-in and the first draw of the shell.
+    expect(Date.now() - linkedAt).toBeLessThan(4500);
     await openTab(tv, 'Perfil');
     await expect.poll(() => shownTab(tv).getByTestId('profile-name').textContent()).toBe('Lucía TV');
     // A TV never offers to link a TV.

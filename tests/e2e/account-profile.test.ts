@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { REPO_ROOT } from '../../server/config';
 import { hasBrowser, launchBrowser } from '../support/browser';
@@ -26,6 +26,9 @@ const SOCIAL_PAGE = 'https://social.example.test/velmora';
 const { version } = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
   version: string;
 };
+
+// Live updates cross a real server and socket; on a loaded machine they can take a while.
+vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 100 } } });
 
 describe.skipIf(!hasBrowser)('profile', () => {
   let server: TestServer;

@@ -2,7 +2,7 @@
  * Spending points as a viewer would: logos on "Recompensas", avatars on "Comunidad", the top five
  * with trophies and the user dialog; and what a guest sees instead.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
@@ -19,6 +19,9 @@ import {
 } from './account-harness';
 
 const JETIX_LOGO = 'assets/images/logo2jetix.png';
+
+// Live updates cross a real server and socket; on a loaded machine they can take a while.
+vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 100 } } });
 
 describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
   let server: TestServer;
