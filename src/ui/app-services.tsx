@@ -39,7 +39,8 @@ export interface AppServices {
   createGoogleAuthService(): GoogleAuthService;
   createTvLoginService(): TvLoginService;
   /** What a player controller needs; each call gives the controller its own repository and points service. */
-  createPlayerDeps(): PlayerDeps<WebPlayerSurface> & WatchCreditDeps & { readonly repository: ChannelRepository };
+  createPlayerDeps(): PlayerDeps<WebPlayerSurface> &
+    WatchCreditDeps & { readonly repository: ChannelRepository };
   /** One of the app's text assets (under public/), e.g. "assets/json/milista.json". */
   readAsset(path: string): Promise<string>;
 }

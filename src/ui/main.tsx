@@ -51,7 +51,10 @@ async function main(): Promise<void> {
     debugLog.log(`main: no se pudo iniciar: ${errorText(error)}`);
     console.error(error);
     root.render(
-      <p role="alert" style={{ color: '#fff', fontFamily: 'Roboto, sans-serif', padding: 24, textAlign: 'center' }}>
+      <p
+        role="alert"
+        style={{ color: '#fff', fontFamily: 'Roboto, sans-serif', padding: 24, textAlign: 'center' }}
+      >
         No se pudo iniciar Velmora: {errorText(error)}
       </p>,
     );

@@ -42,7 +42,9 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
 
       // The playlist of three 3-second clips loops: clip 3 is followed by clip 1 again.
       await expect
-        .poll(() => page.evaluate(() => document.querySelector('video')?.currentSrc ?? ''), { timeout: 15_000 })
+        .poll(() => page.evaluate(() => document.querySelector('video')?.currentSrc ?? ''), {
+          timeout: 15_000,
+        })
         .toContain('/media/test/clip-');
       const seen = new Set<string>();
       const started = Date.now();

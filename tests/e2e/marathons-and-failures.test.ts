@@ -18,7 +18,8 @@ import {
   waitForPlaying,
 } from './support/web-app';
 
-const marathonOrder = (page: Page) => page.locator('[data-marathon]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-marathon')));
+const marathonOrder = (page: Page) =>
+  page.locator('[data-marathon]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-marathon')));
 
 describe.skipIf(!hasBrowser)('marathons and failing content', () => {
   let browser: Browser;
@@ -60,23 +61,28 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
         'Maratón Las Gemelas Zigzag',
         'Maratón The Pancake Pirates',
       ]);
-      const star = (name: string) => page.locator(`[data-marathon="${name}"]`).getByRole('button', { name: /favorito/ });
+      const star = (name: string) =>
+        page.locator(`[data-marathon="${name}"]`).getByRole('button', { name: /favorito/ });
       await star('Maratón Comet Cats').click();
-      await expect.poll(() => marathonOrder(page)).toEqual([
-        'Maratón Comet Cats',
-        'Maratón Capitán Tornillo',
-        'Maratón Dino Detectives',
-        'Maratón Las Gemelas Zigzag',
-        'Maratón The Pancake Pirates',
-      ]);
+      await expect
+        .poll(() => marathonOrder(page))
+        .toEqual([
+          'Maratón Comet Cats',
+          'Maratón Capitán Tornillo',
+          'Maratón Dino Detectives',
+          'Maratón Las Gemelas Zigzag',
+          'Maratón The Pancake Pirates',
+        ]);
       await star('Maratón Las Gemelas Zigzag').click();
-      await expect.poll(() => marathonOrder(page)).toEqual([
-        'Maratón Comet Cats',
-        'Maratón Las Gemelas Zigzag',
-        'Maratón Capitán Tornillo',
-        'Maratón Dino Detectives',
-        'Maratón The Pancake Pirates',
-      ]);
+      await expect
+        .poll(() => marathonOrder(page))
+        .toEqual([
+          'Maratón Comet Cats',
+          'Maratón Las Gemelas Zigzag',
+          'Maratón Capitán Tornillo',
+          'Maratón Dino Detectives',
+          'Maratón The Pancake Pirates',
+        ]);
       expect(await star('Maratón Comet Cats').getAttribute('aria-label')).toBe('Quitar de favoritos');
       expect((await server.adminGet('users', uid))?.favoriteMarathonChannels).toEqual([
         'Maratón Comet Cats',
@@ -84,12 +90,23 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       ]);
       await saveScreenshot(page, 'phone-marathon-favourites');
 
+      // Selecting the current tab again scrolls its list back to the top.
+      await page.setViewportSize(PHONE_LANDSCAPE);
+      const list = page.getByTestId('channel-list-scroll');
+      await list.evaluate((element) => element.scrollTo({ top: 10_000 }));
+      await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+      await page.getByRole('tab', { name: 'Canales' }).click();
+      await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+      await page.setViewportSize(PHONE);
+
       await page.getByRole('button', { name: 'Maratón Las Gemelas Zigzag', exact: true }).click();
       await page.getByRole('button', { name: 'Ahora no' }).click();
       await page.getByTestId('marathon-player').waitFor();
       await waitForLog(logs, (l) => l.startsWith('Maratón Las Gemelas Zigzag: capítulo '));
       await waitForPlaying(page);
-      expect(await page.getByTestId('channel-logo').getAttribute('data-logo')).toBe('assets/images/powerlogo3.png');
+      expect(await page.getByTestId('channel-logo').getAttribute('data-logo')).toBe(
+        'assets/images/powerlogo3.png',
+      );
       await page.setViewportSize(PHONE_LANDSCAPE);
       await saveScreenshot(page, 'phone-marathon-player');
       await page.keyboard.press('Escape');
@@ -113,7 +130,9 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await saveScreenshot(page, 'phone-test-channel-error');
       await page.getByRole('button', { name: 'Siguiente' }).click();
       await waitForPlaying(page);
-      expect(await page.evaluate(() => document.querySelector('video')?.currentSrc)).toContain('/media/test/clip-2.mp4');
+      expect(await page.evaluate(() => document.querySelector('video')?.currentSrc)).toContain(
+        '/media/test/clip-2.mp4',
+      );
       await page.keyboard.press('Escape');
 
       // Guest mode is not stored: a reload shows the login again. Signed in: the Fox Kids document is missing.
@@ -124,7 +143,8 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await panel.waitFor();
       expect(await panel.innerText()).toMatch(/^No se pudo cargar Fox Kids: /);
       expect(await focusedLabel(page)).toBe('Volver');
-      for (const tooltip of ['Serie anterior', 'Siguiente serie']) await page.getByRole('button', { name: tooltip }).waitFor();
+      for (const tooltip of ['Serie anterior', 'Siguiente serie'])
+        await page.getByRole('button', { name: tooltip }).waitFor();
       await saveScreenshot(page, 'phone-live-channel-error');
       await page.keyboard.press('Enter');
       await page.getByTestId('channel-list').waitFor();
@@ -141,10 +161,9 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await page.locator('[data-marathon]').first().locator('button').first().click();
       await page.getByRole('button', { name: 'Ahora no' }).click();
       await panel.waitFor({ timeout: 20_000 });
-      expect(await panel.getByRole('button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')))).toEqual([
-        'Capítulo anterior',
-        'Siguiente capítulo',
-      ]);
+      expect(
+        await panel.getByRole('button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label'))),
+      ).toEqual(['Capítulo anterior', 'Siguiente capítulo']);
       await saveScreenshot(page, 'phone-marathon-error');
       await page.keyboard.press('Escape');
       await page.getByTestId('channel-list').waitFor();

@@ -96,8 +96,69 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
     }
   }, 120_000);
 
+  it('cycles the channel logo through the unlocked alternates and pans the printed schedule with the arrows', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: PHONE_LANDSCAPE });
+    try {
+      const uid = await signInThroughPopup(page, 'Carla Prueba');
+      // Only the third alternate is unlocked.
+      await server.adminSet('users', uid, { unlockedLogos: ['assets/images/fokidsfuturo.png'] });
+      await openFoxKids(page);
+      await page.getByRole('button', { name: 'Ahora no' }).click();
+      await waitForPlaying(page);
+      const logo = page.getByTestId('channel-logo');
+      expect(await logo.getAttribute('data-logo')).toBe('assets/images/logoquendar.png');
+      await logo.click();
+      await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/fokidsfuturo.png');
+      expect(Object.values((await server.adminGet('users', uid))?.selectedLogos ?? {})).toEqual([
+        'assets/images/fokidsfuturo.png',
+      ]);
+      await logo.click();
+      await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/logoquendar.png');
+
+      // The schedule: 60 pixels of the picture per key press, nothing on a key repeat.
+      await page.getByTestId('overlay').click();
+      await page.getByRole('button', { name: 'Grilla de programación' }).click();
+      const viewer = page.getByTestId('schedule-viewer');
+      await viewer.waitFor();
+      await expect.poll(() => focusedLabel(page)).toBe('Grilla de programación');
+      await page.getByRole('img', { name: 'Grilla de programación' }).waitFor();
+      const translation = () =>
+        page.evaluate(() => {
+          const match = /translate3?d?\((-?[\d.]+)px,\s*(-?[\d.]+)px/.exec(
+            (document.querySelector('.react-transform-component') as HTMLElement).style.transform,
+          );
+          return match ? [Number(match[1]), Number(match[2])] : null;
+        });
+      const [x0 = 0, y0 = 0] = (await translation()) ?? [];
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(translation).toEqual([x0 - 60, y0 - 60]);
+      await viewer.dispatchEvent('keydown', { key: 'ArrowLeft', repeat: true, bubbles: true });
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(translation).toEqual([x0 - 60, y0]);
+      expect(await focusedLabel(page)).toBe('Grilla de programación');
+      await saveScreenshot(page, 'phone-schedule-dialog');
+      await page.getByRole('button', { name: 'Cerrar' }).click();
+      await viewer.waitFor({ state: 'detached' });
+
+      // A picture that does not load says so; the cross still closes the dialog.
+      await page.route('**/schedules/**', (route) => route.fulfill({ status: 404, body: 'no' }));
+      await page.getByTestId('overlay').click();
+      await page.getByRole('button', { name: 'Grilla de programación' }).click();
+      await page.getByText('No se pudo cargar la grilla de programación.').waitFor();
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      await page.getByTestId('channel-player').waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('watches Fox Kids at the live offset through its breaks into the next slot, earns watch time, and zaps', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: PHONE_LANDSCAPE, time: MONDAY_10_00_03 });
+    const { page, context, logs } = await openApp(browser, server, {
+      viewport: PHONE_LANDSCAPE,
+      time: MONDAY_10_00_03,
+    });
     try {
       const uid = await signInThroughPopup(page, 'Beto Prueba');
       const shown = await recordShownVideos(page);
@@ -114,7 +175,8 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
       await strip.waitFor();
       const entries = page.getByTestId('strip-entry');
       await expect.poll(() => entries.count()).toBe(3);
-      const lines = async (k: number) => (await entries.nth(k).innerText()).split('\n').filter((l) => l.trim() !== '');
+      const lines = async (k: number) =>
+        (await entries.nth(k).innerText()).split('\n').filter((l) => l.trim() !== '');
       expect(await lines(0)).toEqual(['AHORA', expect.any(String), '10:00 - 10:30']);
       expect(await lines(1)).toEqual(['LUEGO', expect.any(String), '10:30 - 11:00']);
       expect(await lines(2)).toEqual(['DESPUÉS', expect.any(String), '11:00 - 11:30']);
@@ -126,40 +188,57 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
       await waitForLog(logs, (l) => l === 'Fox Kids: corte de fin de capítulo', 30_000);
       // Episode, four clips with the slot's promo last, then the same episode element again (resumed).
       const videos = (await shown()).slice(0, 6);
-      expect(videos.map((v) => v.path.split('/')[1] === 'promos' ? 'promo' : v.path.split('/')[2]), JSON.stringify(videos)).toEqual([
-        'episodes',
-        'commercials',
-        'commercials',
-        'commercials',
-        'promo',
-        'episodes',
-      ]);
+      expect(
+        videos.map((v) => (v.path.split('/')[1] === 'promos' ? 'promo' : v.path.split('/')[2])),
+        JSON.stringify(videos),
+      ).toEqual(['episodes', 'commercials', 'commercials', 'commercials', 'promo', 'episodes']);
       expect(videos[4]?.path).toBe('/promos/foxkids-weekday.mp4');
       expect(videos[5]?.element).toBe(videos[0]?.element);
 
-      await waitForLog(logs, (l) => l.startsWith('Fox Kids: siguiente -> ') && l.includes('(slot 11)'), 30_000);
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: siguiente -> ') && l.includes('(slot 11)'),
+        30_000,
+      );
       await page.getByTestId('overlay').click();
       await expect.poll(async () => (await lines(0))[2], { timeout: 10_000 }).toBe('10:30 - 11:00');
 
       // The watch ticker credits 30 seconds per tick of the page's clock.
       await page.clock.runFor(30_000);
       await expect
-        .poll(async () => ((await server.adminGet('users', uid))?.watchedSecondsByChannel as Record<string, number> | undefined)?.['Fox Kids'], {
-          timeout: 10_000,
-        })
+        .poll(
+          async () =>
+            (
+              (await server.adminGet('users', uid))?.watchedSecondsByChannel as
+                Record<string, number> | undefined
+            )?.['Fox Kids'],
+          {
+            timeout: 10_000,
+          },
+        )
         .toBe(30);
 
       // Next from the overlay, previous with the left arrow.
       await page.getByTestId('overlay').click();
       await page.getByRole('button', { name: 'Siguiente serie' }).click();
-      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 12)'));
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 12)'),
+      );
       await waitForPlaying(page);
       await page.keyboard.press('ArrowLeft');
-      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'));
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'),
+      );
       await waitForPlaying(page);
       await page.keyboard.press('ArrowRight');
       await expect
-        .poll(() => logs.filter((l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 12)')).length)
+        .poll(
+          () =>
+            logs.filter((l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 12)'))
+              .length,
+        )
         .toBe(2);
     } finally {
       await context.close();

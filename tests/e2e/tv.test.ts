@@ -2,11 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
-import { focusedLabel, openApp, saveScreenshot, signInThroughPopup, startAppServer, TV, waitForLog, waitForPlaying } from './support/web-app';
+import {
+  focusedLabel,
+  openApp,
+  saveScreenshot,
+  signInThroughPopup,
+  startAppServer,
+  TV,
+  waitForLog,
+  waitForPlaying,
+} from './support/web-app';
 
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
+const selectedTab = (page: Page) =>
+  page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
 const press = async (page: Page, ...keys: string[]) => {
   for (const key of keys) await page.keyboard.press(key);
 };
@@ -61,7 +71,9 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       // Down past the last control of a tab: that tab's bar item, with its white top line.
       for (let i = 0; i < 12; i += 1) await press(page, 'ArrowDown');
       expect(await focusedLabel(page)).toBe('Recompensas');
-      const line = await page.evaluate(() => getComputedStyle(document.activeElement as Element).borderTopColor);
+      const line = await page.evaluate(
+        () => getComputedStyle(document.activeElement as Element).borderTopColor,
+      );
       expect(line).toBe('rgb(255, 255, 255)');
       await saveScreenshot(page, 'tv-bottom-bar-focus');
 
@@ -104,7 +116,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       expect(await overlay.getAttribute('data-visible')).toBe('false');
 
       await press(page, 'ArrowRight');
-      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'));
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'),
+      );
       await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
       await waitForPlaying(page);
       await page.waitForTimeout(300);
@@ -113,7 +128,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
 
       await press(page, 'ArrowLeft');
-      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 10)'));
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 10)'),
+      );
       await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
 
       // Back from the player returns to the list with the tile focused again.
@@ -124,4 +142,22 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('leaves the app without a dialog when Back is pressed on a tab other than "Canales"', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV });
+    try {
+      await page.getByRole('button', { name: 'Continuar como invitado' }).waitFor();
+      await press(page, 'ArrowDown', 'Enter');
+      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+      await press(page, 'ArrowDown');
+      expect(await focusedLabel(page)).toBe('Canales');
+      await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight', 'Enter');
+      await expect.poll(() => selectedTab(page)).toBe('Perfil');
+      await press(page, 'Escape');
+      await page.getByText('Saliste de Velmora').waitFor();
+      expect(await page.getByText('¿Estás seguro de que querés salir?').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });

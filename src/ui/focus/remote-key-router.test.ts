@@ -8,9 +8,19 @@ describe('RemoteKeyRouter', () => {
     const calls: string[] = [];
     let dialogOpen = true;
     let shellOnTop = true;
-    router.addBackHandler(() => (calls.push('shell'), true), () => shellOnTop);
-    router.addBackHandler(() => (calls.push('dialog'), true), () => dialogOpen, DIALOG_PRIORITY);
-    router.addBackHandler(() => (calls.push('player'), false), () => !shellOnTop);
+    router.addBackHandler(
+      () => (calls.push('shell'), true),
+      () => shellOnTop,
+    );
+    router.addBackHandler(
+      () => (calls.push('dialog'), true),
+      () => dialogOpen,
+      DIALOG_PRIORITY,
+    );
+    router.addBackHandler(
+      () => (calls.push('player'), false),
+      () => !shellOnTop,
+    );
 
     expect(router.handleBack()).toBe(true);
     dialogOpen = false;
@@ -23,7 +33,10 @@ describe('RemoteKeyRouter', () => {
 
   it('forgets a handler once its registration is removed', () => {
     const router = new RemoteKeyRouter();
-    const remove = router.addDirectionalAction(() => true, () => true);
+    const remove = router.addDirectionalAction(
+      () => true,
+      () => true,
+    );
     const event = new KeyboardEvent('keydown', { key: 'ArrowLeft' });
     expect(router.handleDirection('left', event)).toBe(true);
     remove();

@@ -42,7 +42,12 @@ export class RemoteKeyRouter {
     return this.ordered(this.directionalActions).some((r) => r.handler(direction, event));
   }
 
-  private add<H>(set: Set<Registration<H>>, handler: H, isActive: () => boolean, priority: number): () => void {
+  private add<H>(
+    set: Set<Registration<H>>,
+    handler: H,
+    isActive: () => boolean,
+    priority: number,
+  ): () => void {
     const registration = { handler, isActive, priority, order: (this.counter += 1) };
     set.add(registration);
     return () => {

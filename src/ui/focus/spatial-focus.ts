@@ -56,7 +56,12 @@ export function focusFirstIn(scope: ParentNode | null): boolean {
 export function nextSpatialFocus(direction: Direction, scope: HTMLElement): HTMLElement | null {
   const active = document.activeElement;
   // From a container that merely holds focus (a dialog's surface, the page), start at the first control.
-  if (!(active instanceof HTMLElement) || active === scope || !scope.contains(active) || active.tabIndex < 0) {
+  if (
+    !(active instanceof HTMLElement) ||
+    active === scope ||
+    !scope.contains(active) ||
+    active.tabIndex < 0
+  ) {
     return firstFocusable(scope);
   }
   const next = getNextFocus(active, KEY_CODE_OF[direction], scope);

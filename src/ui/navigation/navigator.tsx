@@ -11,9 +11,21 @@ import {
   type ReactNode,
 } from 'react';
 import { Box } from '@mui/material';
-import { RemoteKeyRouter, type BackHandler, type DirectionalFocusAction, SCREEN_PRIORITY } from '../focus/remote-key-router';
+import {
+  RemoteKeyRouter,
+  type BackHandler,
+  type DirectionalFocusAction,
+  SCREEN_PRIORITY,
+} from '../focus/remote-key-router';
 import { directionOf, isBackKey, isCaretMove } from '../focus/remote-keys';
-import { afterNextFrame, focusFirstIn, isFocusable, moveFocusSpatially, SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
+import {
+  afterNextFrame,
+  focusFirstIn,
+  isFocusable,
+  moveFocusSpatially,
+  SPATIAL_IGNORE_CLASS,
+  topDialog,
+} from '../focus/spatial-focus';
 
 /** One stack of full screens, changed explicitly; the browser's history mirrors its depth. */
 export interface Navigator {
@@ -127,7 +139,11 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
   });
   useEffect(() => {
     if (!enabled) return;
-    return router.addBackHandler(() => latest.current(), () => isTopRef.current, SCREEN_PRIORITY);
+    return router.addBackHandler(
+      () => latest.current(),
+      () => isTopRef.current,
+      SCREEN_PRIORITY,
+    );
   }, [router, isTopRef, enabled]);
 }
 
@@ -141,7 +157,10 @@ export function useDirectionalFocusAction(action: DirectionalFocusAction, enable
   });
   useEffect(() => {
     if (!enabled) return;
-    return router.addDirectionalAction((direction, event) => latest.current(direction, event), () => isTopRef.current);
+    return router.addDirectionalAction(
+      (direction, event) => latest.current(direction, event),
+      () => isTopRef.current,
+    );
   }, [router, isTopRef, enabled]);
 }
 
@@ -188,7 +207,13 @@ function ScreenSlot({ entry, isTop }: { entry: Entry; isTop: boolean }) {
         className={isTop ? undefined : SPATIAL_IGNORE_CLASS}
         inert={!isTop}
         aria-hidden={!isTop}
-        sx={{ position: 'fixed', inset: 0, display: isTop ? 'flex' : 'none', flexDirection: 'column', bgcolor: 'background.default' }}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          display: isTop ? 'flex' : 'none',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+        }}
       >
         {entry.element}
       </Box>

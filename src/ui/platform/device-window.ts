@@ -22,7 +22,9 @@ type LockableOrientation = ScreenOrientation & {
 };
 
 function orientation(): LockableOrientation | null {
-  return typeof screen !== 'undefined' && screen.orientation ? (screen.orientation as LockableOrientation) : null;
+  return typeof screen !== 'undefined' && screen.orientation
+    ? (screen.orientation as LockableOrientation)
+    : null;
 }
 
 export function browserDeviceWindow(log: DebugLog): DeviceWindow {

@@ -141,11 +141,17 @@ export function ChannelListScreen({ scrollRef }: TabScreenProps) {
     if (id === null) return;
     pointsService
       .addAdRewardPoints(id)
-      .catch((error: unknown) => log.log(`${NAME}: no se pudieron sumar los puntos del anuncio: ${errorText(error)}`));
+      .catch((error: unknown) =>
+        log.log(`${NAME}: no se pudieron sumar los puntos del anuncio: ${errorText(error)}`),
+      );
   };
 
   const openChannel = (channelName: string, config: ChannelConfig) =>
-    void offerRewardedAd(canEarnAdReward, () => push(<ChannelPlayerScreen channelName={channelName} config={config} />), grantAdRewardPoints);
+    void offerRewardedAd(
+      canEarnAdReward,
+      () => push(<ChannelPlayerScreen channelName={channelName} config={config} />),
+      grantAdRewardPoints,
+    );
   const openMarathonChannel = (marathon: MarathonChannel) =>
     void offerRewardedAd(
       canEarnAdReward,
@@ -159,7 +165,9 @@ export function ChannelListScreen({ scrollRef }: TabScreenProps) {
       () => {
         guestPoints
           .addPoints()
-          .catch((error: unknown) => log.log(`${NAME}: no se pudieron sumar los puntos de invitado: ${errorText(error)}`));
+          .catch((error: unknown) =>
+            log.log(`${NAME}: no se pudieron sumar los puntos de invitado: ${errorText(error)}`),
+          );
       },
     );
 
@@ -184,7 +192,10 @@ export function ChannelListScreen({ scrollRef }: TabScreenProps) {
   ];
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="channel-list">
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      data-testid="channel-list"
+    >
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h4" component="h1">
@@ -192,7 +203,11 @@ export function ChannelListScreen({ scrollRef }: TabScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box ref={scrollRef} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', px: 2, pb: 2 }}>
+      <Box
+        ref={scrollRef}
+        data-testid="channel-list-scroll"
+        sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', px: 2, pb: 2 }}
+      >
         {isGuest ? (
           <>
             <Typography variant="h5" component="h2" sx={{ my: 2 }}>
@@ -204,10 +219,25 @@ export function ChannelListScreen({ scrollRef }: TabScreenProps) {
           <>
             <Box
               {...horizontalScrollProps}
-              sx={{ display: 'flex', gap: 2, height: 160, overflowX: 'auto', overflowY: 'hidden', mt: 2, px: 0.5, scrollbarWidth: 'none' }}
+              sx={{
+                display: 'flex',
+                gap: 2,
+                height: 160,
+                overflowX: 'auto',
+                overflowY: 'hidden',
+                mt: 2,
+                px: 0.5,
+                scrollbarWidth: 'none',
+              }}
             >
               {liveChannels.map(([name, logo, config], index) => (
-                <ChannelTile key={name} name={name} logoAsset={logo} onActivate={() => openChannel(name, config)} autofocus={index === 0} />
+                <ChannelTile
+                  key={name}
+                  name={name}
+                  logoAsset={logo}
+                  onActivate={() => openChannel(name, config)}
+                  autofocus={index === 0}
+                />
               ))}
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 3, mb: 1.5 }}>

@@ -73,7 +73,9 @@ export function ChannelPlayerScreen({ channelName, config }: { channelName: stri
     const next = nextLogoChoice(config.logoAsset, config.alternateLogos, unlockedLogos, currentLogoAsset);
     storeService
       .selectLogo(channelName, next, id)
-      .catch((error: unknown) => services.log.log(`${config.name}: no se pudo guardar el logo: ${errorText(error)}`));
+      .catch((error: unknown) =>
+        services.log.log(`${config.name}: no se pudo guardar el logo: ${errorText(error)}`),
+      );
   };
 
   const onStripFocus = (focused: boolean) => {
@@ -88,7 +90,11 @@ export function ChannelPlayerScreen({ channelName, config }: { channelName: stri
   const logoShown = !isInitializing && errorMessage === null && !isPlayingAd;
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} data-testid="channel-player" data-channel={channelName}>
+    <Box
+      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+      data-testid="channel-player"
+      data-channel={channelName}
+    >
       <PlayerVideoArea
         isInitializing={isInitializing}
         surface={surface}
@@ -99,15 +105,26 @@ export function ChannelPlayerScreen({ channelName, config }: { channelName: stri
               message={errorMessage}
               actions={[
                 { tooltip: 'Volver', icon: <ArrowBackIcon />, onClick: () => navigator.pop() },
-                { tooltip: 'Serie anterior', icon: <SkipPreviousIcon />, onClick: () => void controller.goToPreviousSlot() },
-                { tooltip: 'Siguiente serie', icon: <SkipNextIcon />, onClick: () => void controller.goToNextSlot() },
+                {
+                  tooltip: 'Serie anterior',
+                  icon: <SkipPreviousIcon />,
+                  onClick: () => void controller.goToPreviousSlot(),
+                },
+                {
+                  tooltip: 'Siguiente serie',
+                  icon: <SkipNextIcon />,
+                  onClick: () => void controller.goToNextSlot(),
+                },
               ]}
             />
           ) : null
         }
       />
       <PlayerBackButton visible={controlsVisible} />
-      <Fading visible={controlsVisible} sx={{ top: 'max(8px, env(safe-area-inset-top))', right: 'max(8px, env(safe-area-inset-right))' }}>
+      <Fading
+        visible={controlsVisible}
+        sx={{ top: 'max(8px, env(safe-area-inset-top))', right: 'max(8px, env(safe-area-inset-right))' }}
+      >
         <Tooltip title="Grilla de programación">
           <IconButton
             aria-label="Grilla de programación"
@@ -130,7 +147,12 @@ export function ChannelPlayerScreen({ channelName, config }: { channelName: stri
       />
       <Fading visible={controlsVisible} sx={{ left: 16, bottom: 48 }}>
         {stripShown ? (
-          <ScheduleStrip entries={strip} focused={stripFocused} onFocusChange={onStripFocus} tabbable={controlsVisible} />
+          <ScheduleStrip
+            entries={strip}
+            focused={stripFocused}
+            onFocusChange={onStripFocus}
+            tabbable={controlsVisible}
+          />
         ) : null}
       </Fading>
     </Box>
@@ -169,12 +191,19 @@ function ScheduleStrip(props: {
         <Box key={k} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           {k > 0 && <Box sx={{ width: '1px', height: 32, bgcolor: 'rgba(255, 255, 255, 0.24)' }} />}
           <Box sx={{ maxWidth: 130, minWidth: 0 }} data-testid="strip-entry">
-            <Typography sx={{ color: ACCENT_RED, fontSize: 10, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.4 }}>
+            <Typography
+              sx={{ color: ACCENT_RED, fontSize: 10, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.4 }}
+            >
               {STRIP_LABELS[k]}
             </Typography>
             <Typography
               noWrap
-              sx={{ color: '#FFFFFF', fontSize: k === 0 ? 16 : 13, fontWeight: k === 0 ? 700 : 400, lineHeight: 1.3 }}
+              sx={{
+                color: '#FFFFFF',
+                fontSize: k === 0 ? 16 : 13,
+                fontWeight: k === 0 ? 700 : 400,
+                lineHeight: 1.3,
+              }}
             >
               {entry.name}
             </Typography>

@@ -6,7 +6,17 @@ export function GoodbyeScreen() {
   const button = useRef<HTMLButtonElement | null>(null);
   useEffect(() => button.current?.focus(), []);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        p: 3,
+      }}
+    >
       <Typography variant="h2" component="h1">
         Saliste de Velmora
       </Typography>

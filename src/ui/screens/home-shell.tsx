@@ -14,7 +14,12 @@ import {
   nextSpatialFocus,
   SPATIAL_IGNORE_CLASS,
 } from '../focus/spatial-focus';
-import { useAliveRef, useBackHandler, useDirectionalFocusAction, useNavigator } from '../navigation/navigator';
+import {
+  useAliveRef,
+  useBackHandler,
+  useDirectionalFocusAction,
+  useNavigator,
+} from '../navigation/navigator';
 import { ACCENT_RED, MUTED_GREY, PAGE_BACKGROUND } from '../theme/app-theme';
 import { useDialogs } from '../widgets/app-dialogs';
 import { ChannelListScreen } from './channel-list-screen';
@@ -48,7 +53,10 @@ export function HomeShell() {
   const selectedRef = useRef(0);
   const shellRef = useRef<HTMLDivElement | null>(null);
   // tabScopes and navItemFocus: found under the shell by their data attributes.
-  const tabScope = useCallback((index: number) => shellRef.current?.querySelector<HTMLElement>(`[data-tab="${index}"]`) ?? null, []);
+  const tabScope = useCallback(
+    (index: number) => shellRef.current?.querySelector<HTMLElement>(`[data-tab="${index}"]`) ?? null,
+    [],
+  );
   const navItem = useCallback(
     (index: number) => shellRef.current?.querySelector<HTMLElement>(`[data-nav-index="${index}"]`) ?? null,
     [],
@@ -57,16 +65,24 @@ export function HomeShell() {
   const scroll1 = useRef<HTMLDivElement | null>(null);
   const scroll2 = useRef<HTMLDivElement | null>(null);
   const scroll3 = useRef<HTMLDivElement | null>(null);
-  const tabScrollControllers: readonly RefObject<HTMLDivElement | null>[] = [scroll0, scroll1, scroll2, scroll3];
+  const tabScrollControllers: readonly RefObject<HTMLDivElement | null>[] = [
+    scroll0,
+    scroll1,
+    scroll2,
+    scroll3,
+  ];
   const pendingFocus = useRef<(() => void) | null>(null);
 
-  const focusIntoTab = useCallback((index: number) => {
-    pendingFocus.current?.();
-    pendingFocus.current = afterNextFrame(() => {
-      pendingFocus.current = null;
-      focusFirstIn(tabScope(index));
-    });
-  }, [tabScope]);
+  const focusIntoTab = useCallback(
+    (index: number) => {
+      pendingFocus.current?.();
+      pendingFocus.current = afterNextFrame(() => {
+        pendingFocus.current = null;
+        focusFirstIn(tabScope(index));
+      });
+    },
+    [tabScope],
+  );
 
   const selectTab = useCallback(
     (index: number) => {
@@ -104,7 +120,8 @@ export function HomeShell() {
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const current = selectedRef.current;
     const barItem = navItem(current);
-    const inBar = (element: Element | null) => element instanceof HTMLElement && element.dataset.navIndex !== undefined;
+    const inBar = (element: Element | null) =>
+      element instanceof HTMLElement && element.dataset.navIndex !== undefined;
     const next = nextSpatialFocus(direction, shell);
     if (next) {
       // Leaving a tab's content downwards always lands on that tab's own bar item.
@@ -131,13 +148,19 @@ export function HomeShell() {
     services
       .createGoogleAuthService()
       .syncCurrentDisplayName()
-      .catch((error: unknown) => services.log.log(`HomeShell: no se pudo sincronizar el displayName: ${errorText(error)}`));
+      .catch((error: unknown) =>
+        services.log.log(`HomeShell: no se pudo sincronizar el displayName: ${errorText(error)}`),
+      );
     focusIntoTab(0);
     return () => pendingFocus.current?.();
   }, [services, focusIntoTab]);
 
   return (
-    <Box ref={shellRef} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="home-shell">
+    <Box
+      ref={shellRef}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      data-testid="home-shell"
+    >
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {TABS.map(({ label, Screen }, index) => {
           const shown = index === selectedTab;
@@ -148,17 +171,19 @@ export function HomeShell() {
               className={shown ? undefined : SPATIAL_IGNORE_CLASS}
               inert={!shown}
               aria-hidden={!shown}
-              sx={{ position: 'absolute', inset: 0, display: shown ? 'flex' : 'none', flexDirection: 'column' }}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: shown ? 'flex' : 'none',
+                flexDirection: 'column',
+              }}
             >
               <Screen scrollRef={tabScrollControllers[index] ?? scroll0} />
             </Box>
           );
         })}
       </Box>
-      <BottomNavBar
-        selectedTab={selectedTab}
-        onSelect={selectTab}
-      />
+      <BottomNavBar selectedTab={selectedTab} onSelect={selectTab} />
     </Box>
   );
 }
@@ -190,7 +215,13 @@ function BottomNavBar({ selectedTab, onSelect }: { selectedTab: number; onSelect
   );
 }
 
-function BottomNavItem(props: { index: number; label: string; icon: ReactNode; selected: boolean; onSelect: () => void }) {
+function BottomNavItem(props: {
+  index: number;
+  label: string;
+  icon: ReactNode;
+  selected: boolean;
+  onSelect: () => void;
+}) {
   const color = props.selected ? ACCENT_RED : MUTED_GREY;
   return (
     <ButtonBase

@@ -65,7 +65,13 @@ export function LoginScreen() {
         <CircularProgress aria-label="Iniciando sesión" />
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 320 }}>
-          <Button ref={googleButton} variant="contained" size="large" startIcon={<LoginIcon />} onClick={() => void signInWithGoogle()}>
+          <Button
+            ref={googleButton}
+            variant="contained"
+            size="large"
+            startIcon={<LoginIcon />}
+            onClick={() => void signInWithGoogle()}
+          >
             Iniciar sesión con Google
           </Button>
           <Button variant="outlined" size="large" onClick={continueAsGuest}>

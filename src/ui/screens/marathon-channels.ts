@@ -24,6 +24,8 @@ export function orderedMarathonChannels(
 ): MarathonChannel[] {
   if (!marathons) return [];
   const position = (name: string) => favourites.indexOf(name);
-  const favourite = marathons.filter((m) => position(m.name) >= 0).sort((a, b) => position(a.name) - position(b.name));
+  const favourite = marathons
+    .filter((m) => position(m.name) >= 0)
+    .sort((a, b) => position(a.name) - position(b.name));
   return [...favourite, ...marathons.filter((m) => position(m.name) < 0)];
 }

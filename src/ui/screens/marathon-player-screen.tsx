@@ -54,12 +54,18 @@ export function MarathonPlayerScreen({ name, marathonIndex }: { name: string; ma
     const next = nextLogoChoice(MARATHON_DEFAULT_LOGO, MARATHON_ALTERNATE_LOGOS, unlockedLogos, currentLogo);
     storeService
       .selectLogo(MARATHON_LOGO_KEY, next, id)
-      .catch((error: unknown) => services.log.log(`${name}: no se pudo guardar el logo: ${errorText(error)}`));
+      .catch((error: unknown) =>
+        services.log.log(`${name}: no se pudo guardar el logo: ${errorText(error)}`),
+      );
   };
 
   const { isInitializing, errorMessage, isPlayingAd, surface } = controller;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} data-testid="marathon-player" data-marathon={name}>
+    <Box
+      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+      data-testid="marathon-player"
+      data-marathon={name}
+    >
       <PlayerVideoArea
         isInitializing={isInitializing}
         surface={surface}
@@ -69,8 +75,16 @@ export function MarathonPlayerScreen({ name, marathonIndex }: { name: string; ma
             <PlayerErrorPanel
               message={errorMessage}
               actions={[
-                { tooltip: 'Capítulo anterior', icon: <SkipPreviousIcon />, onClick: () => void controller.skipToPreviousEpisode() },
-                { tooltip: 'Siguiente capítulo', icon: <SkipNextIcon />, onClick: () => void controller.skipToNextEpisode() },
+                {
+                  tooltip: 'Capítulo anterior',
+                  icon: <SkipPreviousIcon />,
+                  onClick: () => void controller.skipToPreviousEpisode(),
+                },
+                {
+                  tooltip: 'Siguiente capítulo',
+                  icon: <SkipNextIcon />,
+                  onClick: () => void controller.skipToNextEpisode(),
+                },
               ]}
             />
           ) : null

@@ -18,7 +18,11 @@ import type { WebPlayerSurface } from '../widgets/player-surface';
 export function TestChannelScreen() {
   const services = useAppServices();
   const controller = usePlayerController(
-    () => new TestChannelController<WebPlayerSurface>({ ...services.createPlayerDeps(), readAsset: services.readAsset }),
+    () =>
+      new TestChannelController<WebPlayerSurface>({
+        ...services.createPlayerDeps(),
+        readAsset: services.readAsset,
+      }),
   );
   const controlsVisible = useObservable(controller.controlsVisible);
   usePlayerMode();
@@ -29,7 +33,10 @@ export function TestChannelScreen() {
   });
   const { isInitializing, errorMessage, surface } = controller;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }} data-testid="test-channel-player">
+    <Box
+      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+      data-testid="test-channel-player"
+    >
       <PlayerVideoArea
         isInitializing={isInitializing}
         surface={surface}
@@ -40,7 +47,11 @@ export function TestChannelScreen() {
               message={errorMessage}
               gap={3}
               actions={[
-                { tooltip: 'Anterior', icon: <SkipPreviousIcon />, onClick: () => void controller.goToPrevious() },
+                {
+                  tooltip: 'Anterior',
+                  icon: <SkipPreviousIcon />,
+                  onClick: () => void controller.goToPrevious(),
+                },
                 { tooltip: 'Siguiente', icon: <SkipNextIcon />, onClick: () => void controller.goToNext() },
               ]}
             />

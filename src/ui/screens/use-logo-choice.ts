@@ -17,9 +17,14 @@ export function useLogoChoice(
   const [selected, setSelected] = useState<{ uid: string; value: string | null } | null>(null);
   useEffect(() => {
     if (!enabled || uid === null) return;
-    const onError = (error: unknown) => log.log(`${channelKey}: no se pudieron leer los logos: ${errorText(error)}`);
-    const stopUnlocked = store.unlockedLogosStream(uid).subscribe((value) => setUnlocked({ uid, value }), onError);
-    const stopSelected = store.selectedLogoStream(uid, channelKey).subscribe((value) => setSelected({ uid, value }), onError);
+    const onError = (error: unknown) =>
+      log.log(`${channelKey}: no se pudieron leer los logos: ${errorText(error)}`);
+    const stopUnlocked = store
+      .unlockedLogosStream(uid)
+      .subscribe((value) => setUnlocked({ uid, value }), onError);
+    const stopSelected = store
+      .selectedLogoStream(uid, channelKey)
+      .subscribe((value) => setSelected({ uid, value }), onError);
     return () => {
       stopUnlocked();
       stopSelected();

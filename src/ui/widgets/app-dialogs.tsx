@@ -9,7 +9,15 @@ import {
   type ReactNode,
 } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar } from '@mui/material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+} from '@mui/material';
 import { DIALOG_PRIORITY } from '../focus/remote-key-router';
 import { useRemoteKeyRouter } from '../navigation/navigator';
 
@@ -119,7 +127,8 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
       });
     return {
       open: openDialog,
-      confirm: (options) => openDialog<boolean>((close) => <ConfirmContent options={options} close={close} />),
+      confirm: (options) =>
+        openDialog<boolean>((close) => <ConfirmContent options={options} close={close} />),
     };
   }, []);
 
@@ -140,7 +149,10 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
 
   // A newer notice replaces the one on screen, as the platform's messenger does.
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
-  const snackbars = useMemo<Snackbars>(() => ({ show: (text) => setNotice({ key: nextId.current++, text }) }), []);
+  const snackbars = useMemo<Snackbars>(
+    () => ({ show: (text) => setNotice({ key: nextId.current++, text }) }),
+    [],
+  );
   const closeNotice = useCallback((_event: unknown, reason?: string) => {
     if (reason !== 'clickaway') setNotice(null);
   }, []);

@@ -6,7 +6,8 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { ACCENT_RED, SURFACE } from '../theme/app-theme';
 
-const RED_GLOW = (strength: number) => `0 0 ${8 * strength}px ${2 * strength}px rgba(229, 9, 20, ${0.35 * strength})`;
+const RED_GLOW = (strength: number) =>
+  `0 0 ${8 * strength}px ${2 * strength}px rgba(229, 9, 20, ${0.35 * strength})`;
 
 /** The box of channel and marathon tiles: red border and glow, white and wider when focused. */
 function tileFrame(focused: boolean) {
@@ -30,7 +31,14 @@ export interface ChannelTileProps {
 }
 
 /** A channel's logo in a rounded box; announced as a button named after the channel. */
-export function ChannelTile({ name, logoAsset, onActivate, autofocus = false, width = 140, height = 160 }: ChannelTileProps) {
+export function ChannelTile({
+  name,
+  logoAsset,
+  onActivate,
+  autofocus = false,
+  width = 140,
+  height = 160,
+}: ChannelTileProps) {
   const [focused, setFocused] = useState(false);
   const ref = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
@@ -47,7 +55,12 @@ export function ChannelTile({ name, logoAsset, onActivate, autofocus = false, wi
       disableRipple
       sx={{ ...tileFrame(focused), width, height, flexShrink: 0, p: 1.5, outline: 'none' }}
     >
-      <Box component="img" src={logoAsset} alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      <Box
+        component="img"
+        src={logoAsset}
+        alt=""
+        sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+      />
     </ButtonBase>
   );
 }
@@ -69,7 +82,15 @@ export function MarathonTile({ name, onActivate, favorite, onToggleFavorite }: M
   return (
     <Box
       data-marathon={name}
-      sx={{ ...tileFrame(focused), height: 72, mb: '12px', display: 'flex', alignItems: 'center', pr: 1, overflow: 'hidden' }}
+      sx={{
+        ...tileFrame(focused),
+        height: 72,
+        mb: '12px',
+        display: 'flex',
+        alignItems: 'center',
+        pr: 1,
+        overflow: 'hidden',
+      }}
     >
       <ButtonBase
         aria-label={name}
@@ -77,7 +98,15 @@ export function MarathonTile({ name, onActivate, favorite, onToggleFavorite }: M
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         disableRipple
-        sx={{ flex: 1, height: '100%', justifyContent: 'flex-start', px: 2, gap: 2, minWidth: 0, outline: 'none' }}
+        sx={{
+          flex: 1,
+          height: '100%',
+          justifyContent: 'flex-start',
+          px: 2,
+          gap: 2,
+          minWidth: 0,
+          outline: 'none',
+        }}
       >
         {part(<LiveTvIcon sx={{ color: ACCENT_RED }} />)}
         <Typography variant="h6" noWrap sx={{ color: '#FFFFFF' }}>

@@ -123,7 +123,12 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
         }}
       >
         <Tooltip title="Serie anterior">
-          <IconButton aria-label="Serie anterior" tabIndex={visible ? 0 : -1} onClick={act(onPrevious)} sx={buttonSx}>
+          <IconButton
+            aria-label="Serie anterior"
+            tabIndex={visible ? 0 : -1}
+            onClick={act(onPrevious)}
+            sx={buttonSx}
+          >
             <SkipPreviousIcon sx={{ fontSize: 40 }} />
           </IconButton>
         </Tooltip>
@@ -136,10 +141,19 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
           onClick={act(togglePlay)}
           sx={buttonSx}
         >
-          {playing ? <PauseCircleOutlineIcon sx={{ fontSize: 56 }} /> : <PlayCircleOutlineIcon sx={{ fontSize: 56 }} />}
+          {playing ? (
+            <PauseCircleOutlineIcon sx={{ fontSize: 56 }} />
+          ) : (
+            <PlayCircleOutlineIcon sx={{ fontSize: 56 }} />
+          )}
         </IconButton>
         <Tooltip title="Siguiente serie">
-          <IconButton aria-label="Siguiente serie" tabIndex={visible ? 0 : -1} onClick={act(onNext)} sx={buttonSx}>
+          <IconButton
+            aria-label="Siguiente serie"
+            tabIndex={visible ? 0 : -1}
+            onClick={act(onNext)}
+            sx={buttonSx}
+          >
             <SkipNextIcon sx={{ fontSize: 40 }} />
           </IconButton>
         </Tooltip>

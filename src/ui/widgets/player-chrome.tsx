@@ -6,7 +6,12 @@ import type { ObservableObject, ObservableValue } from '../../playback/observabl
 import { useAppServices } from '../app-services';
 import { channelStep, isPlayPauseKey } from '../focus/remote-keys';
 import { moveFocusSpatially, SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
-import { useDirectionalFocusAction, useIsTopScreen, useNavigator, useScreenRoot } from '../navigation/navigator';
+import {
+  useDirectionalFocusAction,
+  useIsTopScreen,
+  useNavigator,
+  useScreenRoot,
+} from '../navigation/navigator';
 import { PlayerSurface, type WebPlayerSurface } from './player-surface';
 
 export const FADE_MS = 200;
@@ -115,8 +120,16 @@ export function Fading({ visible, children, sx }: { visible: boolean; children: 
 export function PlayerBackButton({ visible }: { visible: boolean }) {
   const navigator = useNavigator();
   return (
-    <Fading visible={visible} sx={{ top: 'max(8px, env(safe-area-inset-top))', left: 'max(8px, env(safe-area-inset-left))' }}>
-      <IconButton aria-label="Volver" tabIndex={visible ? 0 : -1} onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
+    <Fading
+      visible={visible}
+      sx={{ top: 'max(8px, env(safe-area-inset-top))', left: 'max(8px, env(safe-area-inset-left))' }}
+    >
+      <IconButton
+        aria-label="Volver"
+        tabIndex={visible ? 0 : -1}
+        onClick={() => navigator.pop()}
+        sx={{ color: '#FFFFFF' }}
+      >
         <ArrowBackIcon />
       </IconButton>
     </Fading>
@@ -152,14 +165,27 @@ export function PlayerVideoArea(props: {
       >
         <PlayerSurface key={props.surface.key} surface={props.surface} />
         {props.busy && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
             <CircularProgress aria-label="Cargando" />
           </Box>
         )}
       </Box>
     );
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{content}</Box>
+    <Box
+      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {content}
+    </Box>
   );
 }
 
@@ -170,16 +196,32 @@ export interface ErrorPanelAction {
 }
 
 /** The error text in white, centred, over a row of icon buttons; the first takes focus. */
-export function PlayerErrorPanel({ message, actions, gap = 1 }: { message: string; actions: readonly ErrorPanelAction[]; gap?: number }) {
+export function PlayerErrorPanel({
+  message,
+  actions,
+  gap = 1,
+}: {
+  message: string;
+  actions: readonly ErrorPanelAction[];
+  gap?: number;
+}) {
   const first = useRef<HTMLButtonElement | null>(null);
   useEffect(() => first.current?.focus(), []);
   return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 720 }} data-testid="player-error">
+    <Box
+      sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 720 }}
+      data-testid="player-error"
+    >
       <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>{message}</Typography>
       <Box sx={{ display: 'flex', gap }}>
         {actions.map((action, index) => (
           <Tooltip key={action.tooltip} title={action.tooltip}>
-            <IconButton ref={index === 0 ? first : undefined} aria-label={action.tooltip} onClick={action.onClick} sx={{ color: '#FFFFFF' }}>
+            <IconButton
+              ref={index === 0 ? first : undefined}
+              aria-label={action.tooltip}
+              onClick={action.onClick}
+              sx={{ color: '#FFFFFF' }}
+            >
               {action.icon}
             </IconButton>
           </Tooltip>
@@ -196,7 +238,12 @@ export function PlayerErrorPanel({ message, actions, gap = 1 }: { message: strin
 export function PlayerLogo(props: {
   readonly asset: string;
   readonly width: number;
-  readonly padding: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  readonly padding: {
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+  };
   readonly shown: boolean;
   readonly active: boolean;
   readonly showFocus: boolean;
@@ -235,7 +282,12 @@ export function PlayerLogo(props: {
           cursor: props.active ? 'pointer' : 'default',
         }}
       >
-        <Box component="img" src={props.asset} alt="" sx={{ width: props.width, height: 'auto', display: 'block' }} />
+        <Box
+          component="img"
+          src={props.asset}
+          alt=""
+          sx={{ width: props.width, height: 'auto', display: 'block' }}
+        />
       </Box>
     </Box>
   );

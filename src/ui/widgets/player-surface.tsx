@@ -77,7 +77,11 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
       // Without a recent gesture a browser may only autoplay muted.
       if (element && error instanceof DOMException && error.name === 'NotAllowedError') {
         element.muted = true;
-        this.player.play().catch((again: unknown) => this.log.log(`PlayerSurface: no se pudo reproducir: ${errorText(again)}`));
+        this.player
+          .play()
+          .catch((again: unknown) =>
+            this.log.log(`PlayerSurface: no se pudo reproducir: ${errorText(again)}`),
+          );
         return;
       }
       this.log.log(`PlayerSurface: no se pudo reproducir: ${errorText(error)}`);
@@ -99,7 +103,10 @@ export function PlayerSurface({ surface }: { surface: WebPlayerSurface }) {
   const released = useSyncExternalStore(surface.subscribe, surface.isReleased);
   useLayoutEffect(() => (holder.current ? surface.attachTo(holder.current) : undefined), [surface]);
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }} data-testid="player-surface">
+    <Box
+      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}
+      data-testid="player-surface"
+    >
       <Box ref={holder} data-surface-holder="" sx={{ position: 'absolute', inset: 0 }} />
       {!released && <LiveChannelControls spec={surface.overlay} player={surface.player} />}
     </Box>

@@ -37,7 +37,9 @@ export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; on
   };
 
   const box = (content: ReactNode) => (
-    <Box sx={{ width: '90vw', height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{content}</Box>
+    <Box sx={{ width: '90vw', height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {content}
+    </Box>
   );
 
   return (
@@ -78,7 +80,11 @@ export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; on
           </TransformComponent>
         </TransformWrapper>
       </Box>
-      <IconButton aria-label="Cerrar" onClick={onClose} sx={{ position: 'absolute', top: 4, right: 4, color: '#FFFFFF' }}>
+      <IconButton
+        aria-label="Cerrar"
+        onClick={onClose}
+        sx={{ position: 'absolute', top: 4, right: 4, color: '#FFFFFF' }}
+      >
         <CloseIcon />
       </IconButton>
     </Box>
@@ -87,8 +93,19 @@ export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; on
 
 /** Opens the dialog; completes when it has closed. */
 export async function openScheduleGridDialog(dialogs: Dialogs, imageUrl: string): Promise<void> {
-  await dialogs.open<true>((close) => <ScheduleGridDialog imageUrl={imageUrl} onClose={() => close(true)} />, {
-    ariaLabel: 'Grilla de programación',
-    paperSx: { bgcolor: '#000', width: '90vw', height: '90vh', maxWidth: 'none', maxHeight: 'none', m: '16px', p: 0 },
-  });
+  await dialogs.open<true>(
+    (close) => <ScheduleGridDialog imageUrl={imageUrl} onClose={() => close(true)} />,
+    {
+      ariaLabel: 'Grilla de programación',
+      paperSx: {
+        bgcolor: '#000',
+        width: '90vw',
+        height: '90vh',
+        maxWidth: 'none',
+        maxHeight: 'none',
+        m: '16px',
+        p: 0,
+      },
+    },
+  );
 }

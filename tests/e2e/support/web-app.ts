@@ -53,7 +53,11 @@ export interface OpenOptions {
   readonly time?: Date;
 }
 
-export async function openApp(browser: Browser, server: TestServer, options: OpenOptions = {}): Promise<OpenedApp> {
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  options: OpenOptions = {},
+): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
     timezoneId: ZONE,
@@ -78,12 +82,19 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Resolves once `predicate` holds on the collected logs. */
-export async function waitForLog(logs: readonly string[], predicate: (line: string) => boolean, timeoutMs = 20_000): Promise<string> {
+export async function waitForLog(
+  logs: readonly string[],
+  predicate: (line: string) => boolean,
+  timeoutMs = 20_000,
+): Promise<string> {
   const started = Date.now();
   for (;;) {
     const line = logs.find(predicate);
     if (line !== undefined) return line;
-    if (Date.now() - started > timeoutMs) throw new Error(`no log line matched within ${timeoutMs} ms; last lines:\n${logs.slice(-30).join('\n')}`);
+    if (Date.now() - started > timeoutMs)
+      throw new Error(
+        `no log line matched within ${timeoutMs} ms; last lines:\n${logs.slice(-30).join('\n')}`,
+      );
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -93,7 +104,12 @@ export async function focusedLabel(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
     if (!active || active === document.body) return null;
-    return active.getAttribute('aria-label') ?? active.dataset.testid ?? active.textContent?.trim() ?? active.tagName;
+    return (
+      active.getAttribute('aria-label') ??
+      active.dataset.testid ??
+      active.textContent?.trim() ??
+      active.tagName
+    );
   });
 }
 
@@ -106,7 +122,9 @@ export async function signInThroughPopup(page: Page, name: string): Promise<stri
   await page.getByRole('button', { name: 'Iniciar sesión con Google' }).click();
   const popup = await popupOpened;
   await popup.getByLabel('Nombre').fill(name);
-  await popup.getByLabel('Correo electrónico').fill(`${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}@example.test`);
+  await popup
+    .getByLabel('Correo electrónico')
+    .fill(`${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}@example.test`);
   await popup.getByRole('button', { name: 'Crear y continuar' }).click();
   await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
   return page.evaluate(() => {
@@ -141,7 +159,10 @@ export async function recordShownVideos(page: Page): Promise<() => Promise<Shown
       }
     }).observe(document.body, { childList: true, subtree: true });
   });
-  return () => page.evaluate(() => [...((window as unknown as { __shown?: { element: number; path: string }[] }).__shown ?? [])]);
+  return () =>
+    page.evaluate(() => [
+      ...((window as unknown as { __shown?: { element: number; path: string }[] }).__shown ?? []),
+    ]);
 }
 
 /** Waits until the player shows a playing video and no spinner (the source has settled). */
@@ -149,7 +170,12 @@ export async function waitForPlaying(page: Page, timeoutMs = 20_000): Promise<vo
   await page.waitForFunction(
     () => {
       const video = document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video');
-      return !!video && !video.paused && video.readyState >= 2 && document.querySelectorAll('[aria-label="Cargando"]').length === 0;
+      return (
+        !!video &&
+        !video.paused &&
+        video.readyState >= 2 &&
+        document.querySelectorAll('[aria-label="Cargando"]').length === 0
+      );
     },
     undefined,
     { timeout: timeoutMs, polling: 100 },
