@@ -88,7 +88,7 @@ function sameValue(a: FieldValue | DocumentData | null, b: FieldValue | Document
 let appCounter = 0;
 
 /** Turns an SDK failure into a `BackendError` with the bare code ("permission-denied"). */
-export function toBackendError(error: unknown): unknown {
+function toBackendError(error: unknown): unknown {
   if (error instanceof BackendError) return error;
   if (error instanceof FirebaseError || isCoded(error)) {
     const code = error.code.replace(/^(functions|firestore|auth)\//, '');
@@ -99,12 +99,9 @@ export function toBackendError(error: unknown): unknown {
   return error;
 }
 
+// Errors of a second copy of the SDK's error class (bundlers can duplicate it) carry the same name.
 function isCoded(error: unknown): error is { code: string; message: string; name: string } {
-  return (
-    error instanceof Error &&
-    (error.name === 'FirebaseError' || error.constructor.name === 'FirestoreError') &&
-    typeof (error as { code?: unknown }).code === 'string'
-  );
+  return error instanceof Error && error.name === 'FirebaseError' && typeof (error as { code?: unknown }).code === 'string';
 }
 
 async function mapped<T>(work: Promise<T>): Promise<T> {
@@ -195,7 +192,7 @@ class FirebaseAuthAdapter implements BackendAuth {
 
   async updateDisplayName(displayName: string): Promise<void> {
     const user = this.auth.currentUser;
-    if (user === null) throw new BackendError('unauthenticated', 'No hay una sesión iniciada.');
+    if (user === null) throw new BackendError('unauthenticated', 'Tenés que iniciar sesión.');
     await mapped(updateProfile(user, { displayName }));
     await mapped(reload(user));
   }
