@@ -62,6 +62,22 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
       await tile.waitFor();
       await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
       expect(await page.getByTestId('test-channel-player').count()).toBe(0);
+
+      // Watching the house ad to the end earns the guest 5 points on this device.
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Ver anuncio' }).click();
+      const layer = page.locator('[data-house-ad="rewarded"]');
+      await layer.waitFor();
+      await layer.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('test-channel-player').waitFor();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('guestPoints'))).toBe('5');
+      await page.keyboard.press('Escape');
+      await tile.waitFor();
+      // Within the cooldown the tile opens the channel straight away.
+      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('test-channel-player').waitFor();
+      expect(await page.getByText('Ganá puntos').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -134,6 +134,17 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       );
       await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
 
+      // The remote's channel keys step slots too.
+      await waitForPlaying(page);
+      await press(page, 'PageUp');
+      await expect
+        .poll(
+          () =>
+            logs.filter((l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'))
+              .length,
+        )
+        .toBe(2);
+
       // Back from the player returns to the list with the tile focused again.
       await press(page, 'Escape');
       await page.getByTestId('channel-list').waitFor();

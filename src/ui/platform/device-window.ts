@@ -68,6 +68,11 @@ export function browserDeviceWindow(log: DebugLog): DeviceWindow {
         try {
           await root.requestFullscreen({ navigationUI: 'hide' });
           enteredFullscreen = !released;
+          // In full screen Escape would only leave it; locked, it reaches the app as Back.
+          const keyboard = (
+            navigator as Navigator & { keyboard?: { lock?: (keys: string[]) => Promise<void> } }
+          ).keyboard;
+          await keyboard?.lock?.(['Escape']).catch(note('no se pudo tomar la tecla Escape'));
         } catch (error) {
           note('no se pudo pasar a pantalla completa')(error);
         }
