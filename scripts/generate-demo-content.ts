@@ -5,6 +5,7 @@
  *   npx tsx scripts/generate-demo-content.ts            everything
  *   npx tsx scripts/generate-demo-content.ts --docs-only only the JSON documents
  *   npx tsx scripts/generate-demo-content.ts --no-video  documents and images, no video
+ *   npx tsx scripts/generate-demo-content.ts --logos-only only the app's logos (public/assets/images)
  *
  * A development tool: it needs ffmpeg with libx264, drawtext (freetype) and libwebp, and a bold
  * TrueType font (DejaVu Sans Bold by default, or FONT_FILE). Users get the committed output, so
@@ -29,6 +30,7 @@ import {
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const docsOnly = process.argv.includes('--docs-only');
 const noVideo = process.argv.includes('--no-video');
+const logosOnly = process.argv.includes('--logos-only');
 
 /** The server replaces this with the origin the request reached. */
 const HOST = '{{DATA_HOST}}';
@@ -507,16 +509,74 @@ const LOGOS: LogoSpec[] = [
 
 export const LOGO_FILES = LOGOS.map((l) => l.file);
 
+const LOGO_HEIGHT = 180;
+/** Clear space kept between any drawn pixel (border included) and the image's edge. */
+export const LOGO_MARGIN = 12;
+
+interface Ink {
+  /** Offset of the first drawn pixel from drawtext's x and y. */
+  dx: number;
+  dy: number;
+  w: number;
+  h: number;
+}
+
+/** Bounding box of the pixels ffmpeg's bbox filter reports for the first frame of `filters`. */
+function measureBox(input: string[], filters: string): Ink & { x: number; y: number } {
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'info', ...input, '-frames:v', '1', '-vf', filters, '-f', 'null', '-'], {
+    encoding: 'utf8',
+  });
+  const m = /x1:(\d+) x2:(\d+) y1:(\d+) y2:(\d+)/.exec(r.stderr);
+  if (r.status !== 0 || !m) throw new Error(`ffmpeg bbox failed (${r.status}): ${r.stderr || r.error?.message}`);
+  const [x1, x2, y1, y2] = m.slice(1).map(Number) as [number, number, number, number];
+  return { x: x1, y: y1, dx: x1, dy: y1, w: x2 - x1 + 1, h: y2 - y1 + 1 };
+}
+
+/** The pixels a text covers at a size, its border included, drawn as in a logo on a canvas wider than any logo. */
+function measureText(text: string, size: number, border: number, colour: string): Ink {
+  const origin = 400;
+  const draw = drawtext({ text, size, colour, x: String(origin), y: String(origin), border });
+  const box = measureBox(['-f', 'lavfi', '-i', 'color=c=black@0.0:s=4000x1200,format=rgba'], `${draw},alphaextract,bbox=min_val=1`);
+  return { dx: box.x - origin, dy: box.y - origin, w: box.w, h: box.h };
+}
+
+interface TextBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * A text at the largest size up to `maxSize` whose drawn pixels fit `box`, centred on them: the
+ * size comes from the text's own measured extent, so long words shrink instead of being cut.
+ */
+function fittedText(text: string, maxSize: number, border: number, colour: string, box: TextBox): string {
+  const ref = measureText(text, 100, border, colour);
+  const scale = Math.min((box.w - 2 * border) / (ref.w - 2 * border), (box.h - 2 * border) / (ref.h - 2 * border));
+  let size = Math.min(maxSize, Math.floor(100 * scale));
+  let ink = measureText(text, size, border, colour);
+  while (size > 8 && (ink.w > box.w || ink.h > box.h)) ink = measureText(text, --size, border, colour);
+  const x = Math.round(box.x + (box.w - ink.w) / 2 - ink.dx);
+  const y = Math.round(box.y + (box.h - ink.h) / 2 - ink.dy);
+  return drawtext({ text, size, colour, x: String(x), y: String(y), border });
+}
+
 function logo(l: LogoSpec): void {
   const width = l.width ?? 300;
-  const height = 180;
+  const inner = width - 2 * LOGO_MARGIN;
   const filters = l.tag
     ? [
-        drawtext({ text: l.word, size: 92, colour: l.colour, y: '18', border: 5 }),
-        drawtext({ text: l.tag, size: 40, colour: l.tagColour ?? 'white', y: '122', border: 4 }),
+        fittedText(l.word, 92, 5, l.colour, { x: LOGO_MARGIN, y: LOGO_MARGIN, w: inner, h: 104 }),
+        fittedText(l.tag, 40, 4, l.tagColour ?? 'white', { x: LOGO_MARGIN, y: 124, w: inner, h: LOGO_HEIGHT - 124 - LOGO_MARGIN }),
       ]
-    : [drawtext({ text: l.word, size: 100, colour: l.colour, border: 5 })];
-  still(join(root, 'public', 'assets', 'images', l.file), width, height, filters);
+    : [fittedText(l.word, 100, 5, l.colour, { x: LOGO_MARGIN, y: LOGO_MARGIN, w: inner, h: LOGO_HEIGHT - 2 * LOGO_MARGIN })];
+  const out = join(root, 'public', 'assets', 'images', l.file);
+  still(out, width, LOGO_HEIGHT, filters);
+  // The drawn pixels of the written file itself must keep the clear space on every side.
+  const ink = measureBox(['-i', out], 'alphaextract,bbox=min_val=1');
+  const clear = Math.min(ink.x, ink.y, width - ink.x - ink.w, LOGO_HEIGHT - ink.y - ink.h);
+  if (clear < LOGO_MARGIN) throw new Error(`${l.file}: the wordmark comes ${clear} px from the edge`);
 }
 
 /** A round face: coloured disc, two eyes, and the initials as its mouth. */
@@ -645,6 +705,11 @@ function writeImages(p: Profile, docs: Record<string, ChannelDoc>, small: boolea
 function main(): void {
   workDir = mkdtempSync(join(tmpdir(), 'velmora-gen-'));
   try {
+    if (logosOnly) {
+      font = findFont();
+      for (const l of LOGOS) logo(l);
+      return;
+    }
     const profiles: [Profile, boolean][] = [[demo, false], [fixture, true]];
     for (const [p, small] of profiles) {
       const docs = writeDocuments(p);
