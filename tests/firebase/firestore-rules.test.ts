@@ -167,6 +167,12 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
       { selectedLogos: { 'fox kids': 'assets/images/logoquendar.png' } },
       { selectedLogos: { jetix: 'assets/images/logo2jetix.png', 'fox kids': 'assets/images/logoquendar.png' } },
     ],
+    [
+      'a 20th logo channel key',
+      { ...seeded, selectedLogos: Object.fromEntries(Array.from({ length: 19 }, (_, i) => [`canal ${i}`, 'assets/images/logocn.png'])) },
+      { selectedLogos: { 'canal 19': 'assets/images/logocn.png' } },
+      {},
+    ],
     ['owned logo selected', seeded, { selectedLogos: { maratones: 'assets/images/logo2jetix.png' } }, {}],
     [
       'favourite added',
@@ -210,6 +216,11 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
       { ...seeded, watchedSecondsBucket: 0 },
       { points: 300, watchedSecondsBucket: 30, watchedSecondsByChannel: { '  ': 30 } },
     ],
+    [
+      'tick on a stored bucket out of range',
+      { ...seeded, watchedSecondsBucket: 3000 },
+      { points: 310, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 630 } },
+    ],
     ['points alone', seeded, { points: 1000 }],
     ['points with a name change', seeded, { points: 301, displayName: 'Alicia' }],
     ['ad bonus of 6', seeded, { points: increment(6), lastAdRewardAt: serverTimestamp() }],
@@ -244,6 +255,11 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     ['avatar not owned selected', seeded, { selectedAvatar: avatar(7) }],
     ['logo not owned selected', seeded, { selectedLogos: { cn: 'assets/images/logocnv2.png' } }],
     ['logo under a key that is not normalised', seeded, { selectedLogos: { 'Fox Kids': 'assets/images/logoquendar.png' } }],
+    [
+      'a 21st logo channel key',
+      { ...seeded, selectedLogos: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`canal ${i}`, 'assets/images/logocn.png'])) },
+      { selectedLogos: { 'canal 20': 'assets/images/logocn.png' } },
+    ],
     ['two logos at once', seeded, { selectedLogos: { cn: 'assets/images/logocn.png', boomerang: 'assets/images/logoboom.png' } }],
     ['favourite that is not text', seeded, { favoriteMarathonChannels: arrayUnion(42) }],
     ['favourite name too long', seeded, { favoriteMarathonChannels: arrayUnion('M'.repeat(121)) }],
