@@ -18,9 +18,12 @@ if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
 const index = await response.json();
 if (!Array.isArray(index?.avatares)) throw new Error(`${url}: no "avatares" list`);
 // The app addresses each image as base + "/avatares/img/" + encodeURIComponent(archivo).
-const files = [...new Set(index.avatares.map((a) => a?.archivo).filter((f) => typeof f === 'string' && f !== ''))].map(
-  (f) => encodeURIComponent(f),
-);
+const files = [
+  ...new Set(index.avatares.map((a) => a?.archivo).filter((f) => typeof f === 'string' && f !== '')),
+].map((f) => encodeURIComponent(f));
 initializeApp({ projectId });
-await getFirestore().collection('config').doc('avatarStore').set({ files, source: url, updatedAt: new Date() });
+await getFirestore()
+  .collection('config')
+  .doc('avatarStore')
+  .set({ files, source: url, updatedAt: new Date() });
 console.log(`config/avatarStore: ${files.length} avatars from ${url}`);

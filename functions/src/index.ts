@@ -4,7 +4,12 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onCall, type CallableOptions } from 'firebase-functions/https';
 import { callerAddress } from './rate-limit.js';
-import { checkTvCode as check, linkTvCode as link, requestTvCode as request, type PairingContext } from './tv-pairing.js';
+import {
+  checkTvCode as check,
+  linkTvCode as link,
+  requestTvCode as request,
+  type PairingContext,
+} from './tv-pairing.js';
 
 initializeApp();
 
@@ -13,6 +18,10 @@ const context = (): PairingContext => ({ db: getFirestore(), auth: getAuth(), no
 
 export const requestTvCode = onCall(options, (req) => request(context(), callerAddress(req.rawRequest)));
 
-export const checkTvCode = onCall(options, (req) => check(context(), req.data, callerAddress(req.rawRequest)));
+export const checkTvCode = onCall(options, (req) =>
+  check(context(), req.data, callerAddress(req.rawRequest)),
+);
 
-export const linkTvCode = onCall(options, (req) => link(context(), req.data, req.auth?.uid, callerAddress(req.rawRequest)));
+export const linkTvCode = onCall(options, (req) =>
+  link(context(), req.data, req.auth?.uid, callerAddress(req.rawRequest)),
+);

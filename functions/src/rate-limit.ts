@@ -22,13 +22,19 @@ const counterId = (limit: RateLimit, caller: string): string =>
   createHash('sha256').update(`${limit.name}\n${caller}`).digest('hex');
 
 /** Counts one call of `caller`; refuses with "resource-exhausted" once the window is full. */
-export async function consumeRateLimit(db: Firestore, limit: RateLimit, caller: string, nowMs: number): Promise<void> {
+export async function consumeRateLimit(
+  db: Firestore,
+  limit: RateLimit,
+  caller: string,
+  nowMs: number,
+): Promise<void> {
   const ref = db.collection(RATE_LIMITS).doc(counterId(limit, caller));
   const allowed = await db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
     const start = snap.get('windowStart');
     const count = snap.get('count');
-    const current = start instanceof Timestamp && nowMs - start.toMillis() < limit.windowMs && typeof count === 'number';
+    const current =
+      start instanceof Timestamp && nowMs - start.toMillis() < limit.windowMs && typeof count === 'number';
     if (current && count >= limit.max) return false;
     const windowStartMs = current ? start.toMillis() : nowMs;
     tx.set(ref, {
@@ -46,7 +52,10 @@ export async function consumeRateLimit(db: Firestore, limit: RateLimit, caller: 
  * The caller's address. Google's front end appends the client address to X-Forwarded-For, so the
  * last entry is the one a client cannot forge.
  */
-export function callerAddress(rawRequest: { ip?: string | undefined; headers: Record<string, string | string[] | undefined> }): string {
+export function callerAddress(rawRequest: {
+  ip?: string | undefined;
+  headers: Record<string, string | string[] | undefined>;
+}): string {
   const header = rawRequest.headers['x-forwarded-for'];
   const value = Array.isArray(header) ? header.join(',') : header;
   const last = value

@@ -30,7 +30,8 @@ export const CHECK_PER_ADDRESS: RateLimit = { name: 'checkTvCode:ip', max: 40, w
 export const LINK_PER_ACCOUNT: RateLimit = { name: 'linkTvCode:uid', max: 10, windowMs: 60_000 };
 export const LINK_PER_ADDRESS: RateLimit = { name: 'linkTvCode:ip', max: 10, windowMs: 60_000 };
 
-export type CheckResult = { status: 'pending' } | { status: 'expired' } | { status: 'linked'; customToken: string };
+export type CheckResult =
+  { status: 'pending' } | { status: 'expired' } | { status: 'linked'; customToken: string };
 
 export interface PairingContext {
   readonly db: Firestore;
@@ -97,7 +98,12 @@ export async function checkTvCode(ctx: PairingContext, data: unknown, address: s
 }
 
 /** Links a live code that no one has linked yet to the signed-in caller. */
-export async function linkTvCode(ctx: PairingContext, data: unknown, uid: string | undefined, address: string): Promise<Record<string, never>> {
+export async function linkTvCode(
+  ctx: PairingContext,
+  data: unknown,
+  uid: string | undefined,
+  address: string,
+): Promise<Record<string, never>> {
   if (uid === undefined) throw new HttpsError('unauthenticated', SIGN_IN_REQUIRED);
   await consumeRateLimit(ctx.db, LINK_PER_ACCOUNT, uid, ctx.nowMs());
   await consumeRateLimit(ctx.db, LINK_PER_ADDRESS, address, ctx.nowMs());
@@ -106,7 +112,8 @@ export async function linkTvCode(ctx: PairingContext, data: unknown, uid: string
   const ref = ctx.db.collection(TV_CODES).doc(code);
   await ctx.db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
-    if (!snap.exists || !isLive(snap.get('expiresAt'), ctx.nowMs())) throw new HttpsError('not-found', INVALID_CODE);
+    if (!snap.exists || !isLive(snap.get('expiresAt'), ctx.nowMs()))
+      throw new HttpsError('not-found', INVALID_CODE);
     const linked = snap.get('linkedUid');
     if (linked !== null && linked !== undefined) throw new HttpsError('not-found', INVALID_CODE);
     tx.update(ref, { linkedUid: uid, linkedAt: Timestamp.fromMillis(ctx.nowMs()) });

@@ -31,7 +31,8 @@ const webConfig = (emu: FirebaseEmulators): FirebaseWebConfig => ({
 });
 
 /** The Auth emulator takes an unsigned Google ID token written as JSON claims. */
-const fakeGoogleIdToken = (identity: { sub: string; email?: string; name?: string }) => JSON.stringify(identity);
+const fakeGoogleIdToken = (identity: { sub: string; email?: string; name?: string }) =>
+  JSON.stringify(identity);
 
 describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
   // A skipped suite is still collected: build nothing without emulators.
@@ -88,7 +89,9 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
 
     const signedIn = async (sub: string) => {
       const client = await createClient();
-      const user = await client.auth.signInWithGoogleIdToken(fakeGoogleIdToken({ sub, name: `Nombre ${sub}` }));
+      const user = await client.auth.signInWithGoogleIdToken(
+        fakeGoogleIdToken({ sub, name: `Nombre ${sub}` }),
+      );
       return { client, uid: user.uid };
     };
 
@@ -159,7 +162,10 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
       const expiresAt = (stored?.expiresAt as Timestamp).millis;
       expect(expiresAt - before).toBeGreaterThanOrEqual(10 * 60_000 - 1_000);
       expect(expiresAt - before).toBeLessThanOrEqual(10 * 60_000 + 5_000);
-      await admin.set('tvCodes', code, { ...stored, expiresAt: new Timestamp(Date.now() - 1) } as DocumentData);
+      await admin.set('tvCodes', code, {
+        ...stored,
+        expiresAt: new Timestamp(Date.now() - 1),
+      } as DocumentData);
       const viewer = await phone('late');
       expect(await failure(viewer.client.functions.call('linkTvCode', { code }))).toMatchObject({
         code: 'not-found',
@@ -176,17 +182,24 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
         code: 'unauthenticated',
         message: 'Tenés que iniciar sesión para vincular un televisor.',
       });
-      expect(await failure(tv.functions.call('checkTvCode', {}))).toMatchObject({ code: 'invalid-argument', message: 'Falta el código.' });
+      expect(await failure(tv.functions.call('checkTvCode', {}))).toMatchObject({
+        code: 'invalid-argument',
+        message: 'Falta el código.',
+      });
       expect((await tv.functions.call('checkTvCode', { code: '12a456' })).status).toBe('expired');
       const viewer = await phone('typo');
-      expect(await failure(viewer.client.functions.call('linkTvCode', { code: '12345' }))).toMatchObject({ code: 'not-found' });
+      expect(await failure(viewer.client.functions.call('linkTvCode', { code: '12345' }))).toMatchObject({
+        code: 'not-found',
+      });
     });
 
     it('links a code to one account only when two phones race for it', async () => {
       const tv = await createClient();
       const code = (await tv.functions.call('requestTvCode')).code as string;
       const [a, b] = await Promise.all([phone('racer-a'), phone('racer-b')]);
-      const outcomes = await Promise.all([a, b].map((p) => failure(p.client.functions.call('linkTvCode', { code }))));
+      const outcomes = await Promise.all(
+        [a, b].map((p) => failure(p.client.functions.call('linkTvCode', { code }))),
+      );
       expect(outcomes.filter((o) => o === null)).toHaveLength(1);
       const winner = outcomes[0] === null ? a : b;
       const linked = await tv.functions.call('checkTvCode', { code });
@@ -204,7 +217,8 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
     it('refuses the 41st check of a minute from one address', async () => {
       const tv = await createClient();
       const code = (await tv.functions.call('requestTvCode')).code as string;
-      for (let i = 0; i < 40; i += 1) expect((await tv.functions.call('checkTvCode', { code })).status).toBe('pending');
+      for (let i = 0; i < 40; i += 1)
+        expect((await tv.functions.call('checkTvCode', { code })).status).toBe('pending');
       expect(await failure(tv.functions.call('checkTvCode', { code }))).toMatchObject({
         code: 'resource-exhausted',
         message: 'Demasiados intentos. Esperá un momento y probá de nuevo.',
@@ -214,9 +228,13 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
     it('refuses the 11th link attempt of a minute from one account', async () => {
       const viewer = await phone('guesser');
       for (let i = 0; i < 10; i += 1) {
-        expect(await failure(viewer.client.functions.call('linkTvCode', { code: String(100000 + i) }))).toMatchObject({ code: 'not-found' });
+        expect(
+          await failure(viewer.client.functions.call('linkTvCode', { code: String(100000 + i) })),
+        ).toMatchObject({ code: 'not-found' });
       }
-      expect(await failure(viewer.client.functions.call('linkTvCode', { code: '999999' }))).toMatchObject({ code: 'resource-exhausted' });
+      expect(await failure(viewer.client.functions.call('linkTvCode', { code: '999999' }))).toMatchObject({
+        code: 'resource-exhausted',
+      });
     });
   });
 });

@@ -70,19 +70,30 @@ const TRANSACTION_WINDOW_MS = 30_000;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const isCode = (error: unknown, code: string): boolean =>
-  typeof error === 'object' && error !== null && String((error as { code?: unknown }).code).replace(/^firestore\//, '') === code;
+  typeof error === 'object' &&
+  error !== null &&
+  String((error as { code?: unknown }).code).replace(/^firestore\//, '') === code;
 
 /** Deep equality of port values (timestamps by instant). */
 function sameValue(a: FieldValue | DocumentData | null, b: FieldValue | DocumentData | null): boolean {
-  if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return a === b;
   if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v as FieldValue, b[i] as FieldValue));
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((v, i) => sameValue(v as FieldValue, b[i] as FieldValue))
+    );
   }
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   const bm = b as DocumentData;
-  return ka.length === kb.length && ka.every((k) => k in bm && sameValue((a as DocumentData)[k] as FieldValue, bm[k] as FieldValue));
+  return (
+    ka.length === kb.length &&
+    ka.every((k) => k in bm && sameValue((a as DocumentData)[k] as FieldValue, bm[k] as FieldValue))
+  );
 }
 
 let appCounter = 0;
@@ -93,7 +104,9 @@ function toBackendError(error: unknown): unknown {
   if (error instanceof FirebaseError || isCoded(error)) {
     const code = error.code.replace(/^(functions|firestore|auth)\//, '');
     // The functions SDK appends the HTTP status to the function's message: the viewer sees the message.
-    const message = error.code.startsWith('functions/') ? error.message.replace(/ \[\d{3}\]$/, '') : error.message;
+    const message = error.code.startsWith('functions/')
+      ? error.message.replace(/ \[\d{3}\]$/, '')
+      : error.message;
     return new BackendError(code, message);
   }
   return error;
@@ -101,7 +114,11 @@ function toBackendError(error: unknown): unknown {
 
 // Errors of a second copy of the SDK's error class (bundlers can duplicate it) carry the same name.
 function isCoded(error: unknown): error is { code: string; message: string; name: string } {
-  return error instanceof Error && error.name === 'FirebaseError' && typeof (error as { code?: unknown }).code === 'string';
+  return (
+    error instanceof Error &&
+    error.name === 'FirebaseError' &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
 }
 
 async function mapped<T>(work: Promise<T>): Promise<T> {
@@ -157,11 +174,13 @@ function toFirestoreValue(value: WriteValue | FieldValue): unknown {
   return out;
 }
 
-const toFirestoreWrite = (data: WriteData): Record<string, unknown> => toFirestoreValue(data) as Record<string, unknown>;
+const toFirestoreWrite = (data: WriteData): Record<string, unknown> =>
+  toFirestoreValue(data) as Record<string, unknown>;
 
 function hostAndPort(address: string): { host: string; port: number } {
   const match = /^(.*):(\d+)$/.exec(address.replace(/^https?:\/\//, ''));
-  if (match === null) throw new BackendError('invalid-argument', `Dirección de emulador inválida: ${address}`);
+  if (match === null)
+    throw new BackendError('invalid-argument', `Dirección de emulador inválida: ${address}`);
   return { host: (match[1] as string).replace(/^\[(.*)\]$/, '$1'), port: Number(match[2]) };
 }
 
@@ -285,7 +304,9 @@ class FirestoreAdapter implements DocumentStore {
   }
 
   async countGreaterThan(collectionName: string, field: string, value: number): Promise<number> {
-    const snapshot = await mapped(getCountFromServer(query(collection(this.db, collectionName), where(field, '>', value))));
+    const snapshot = await mapped(
+      getCountFromServer(query(collection(this.db, collectionName), where(field, '>', value))),
+    );
     return snapshot.data().count;
   }
 
@@ -298,8 +319,7 @@ class FirestoreAdapter implements DocumentStore {
   ): Unsubscribe {
     return onSnapshot(
       query(collection(this.db, collectionName), orderBy(field, 'desc'), limit(count)),
-      (snapshot) =>
-        onNext(snapshot.docs.map((d) => ({ id: d.id, data: documentData(d) ?? {} }))),
+      (snapshot) => onNext(snapshot.docs.map((d) => ({ id: d.id, data: documentData(d) ?? {} }))),
       (error) => onError?.(toBackendError(error)),
     );
   }
@@ -308,18 +328,28 @@ class FirestoreAdapter implements DocumentStore {
 class FunctionsAdapter implements CallableFunctions {
   constructor(private readonly functions: Functions) {}
 
-  async call(name: string, data?: Readonly<Record<string, unknown>>): Promise<Readonly<Record<string, unknown>>> {
+  async call(
+    name: string,
+    data?: Readonly<Record<string, unknown>>,
+  ): Promise<Readonly<Record<string, unknown>>> {
     const callable = httpsCallable<unknown, unknown>(this.functions, name, { timeout: CALL_TIMEOUT_MS });
     const result = await mapped(callable(data ?? null));
     const value = result.data;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   }
 }
 
 /** Connects to the Firebase project of `config` (or to its emulators) and waits for the signed-in state. */
 export async function createFirebaseBackend(config: FirebaseWebConfig): Promise<CloudBackend> {
   appCounter += 1;
-  const options = { apiKey: config.apiKey, authDomain: config.authDomain, projectId: config.projectId, appId: config.appId };
+  const options = {
+    apiKey: config.apiKey,
+    authDomain: config.authDomain,
+    projectId: config.projectId,
+    appId: config.appId,
+  };
   // The first instance keeps the default name, under which the browser keeps its signed-in user.
   const app = appCounter === 1 ? initializeApp(options) : initializeApp(options, `velmora-${appCounter}`);
   const inBrowser = typeof window !== 'undefined' && typeof indexedDB !== 'undefined';

@@ -47,7 +47,9 @@ const rules = await readFile(new URL('../../firestore.rules', import.meta.url), 
 describe('firestore.rules tables', () => {
   it('carries the logo catalogue and the standard logos exactly', () => {
     const blocks = readRulesBlocks(rules);
-    expect(blocks.logoPrices, 'run `npx tsx tests/support/firestore-rules-tables.ts` to regenerate').toBe(logoPricesBlock(logoCatalogue));
+    expect(blocks.logoPrices, 'run `npx tsx tests/support/firestore-rules-tables.ts` to regenerate').toBe(
+      logoPricesBlock(logoCatalogue),
+    );
     expect(new Set(blocks.standardLogos)).toEqual(STANDARD_LOGOS);
   });
 });
@@ -63,7 +65,12 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     apps.push(app);
     const db = getFirestore(app);
     const [host, port] = emu.firestore.split(':') as [string, string];
-    connectFirestoreEmulator(db, host, Number(port), uid === null ? {} : { mockUserToken: { sub: uid, user_id: uid } });
+    connectFirestoreEmulator(
+      db,
+      host,
+      Number(port),
+      uid === null ? {} : { mockUserToken: { sub: uid, user_id: uid } },
+    );
     return db;
   };
   const alice = client('alice');
@@ -78,7 +85,9 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
 
   beforeEach(async () => {
     await emu.loadRules(rules);
-    await admin.set('config', 'avatarStore', { files: ['1.png', '2.png', '3.png', '4.png', '9.png', 'Se%C3%B1or%20X.png'] });
+    await admin.set('config', 'avatarStore', {
+      files: ['1.png', '2.png', '3.png', '4.png', '9.png', 'Se%C3%B1or%20X.png'],
+    });
   });
 
   const minutesAgo = (m: number) => new Timestamp(Date.now() - m * 60_000);
@@ -108,7 +117,11 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     [
       'tick at bucket 270 turns into a point',
       seeded,
-      { points: 301, watchedSecondsBucket: 0, watchedSecondsByChannel: { ...(seeded.watchedSecondsByChannel as object), CN: 630 } },
+      {
+        points: 301,
+        watchedSecondsBucket: 0,
+        watchedSecondsByChannel: { ...(seeded.watchedSecondsByChannel as object), CN: 630 },
+      },
       { points: 301, watchedSecondsBucket: 0 },
     ],
     [
@@ -121,7 +134,11 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
       'tick below a full bucket keeps the points',
       { ...seeded, watchedSecondsBucket: 60 },
       { points: 300, watchedSecondsBucket: 90, watchedSecondsByChannel: { 'Fox Kids': 120 } },
-      { points: 300, watchedSecondsBucket: 90, watchedSecondsByChannel: { ...(seeded.watchedSecondsByChannel as object), 'Fox Kids': 120 } },
+      {
+        points: 300,
+        watchedSecondsBucket: 90,
+        watchedSecondsByChannel: { ...(seeded.watchedSecondsByChannel as object), 'Fox Kids': 120 },
+      },
     ],
     [
       'tick on the last of 400 channels',
@@ -129,7 +146,12 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
       { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { 'Canal 399': 30 * 399 + 30 } },
       { watchedSecondsBucket: 30 },
     ],
-    ['ad bonus without an earlier one', null, { points: increment(5), lastAdRewardAt: serverTimestamp() }, { points: 5 }],
+    [
+      'ad bonus without an earlier one',
+      null,
+      { points: increment(5), lastAdRewardAt: serverTimestamp() },
+      { points: 5 },
+    ],
     [
       'ad bonus 16 minutes after the last',
       seeded,
@@ -165,11 +187,18 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
       'standard logo selected',
       seeded,
       { selectedLogos: { 'fox kids': 'assets/images/logoquendar.png' } },
-      { selectedLogos: { jetix: 'assets/images/logo2jetix.png', 'fox kids': 'assets/images/logoquendar.png' } },
+      {
+        selectedLogos: { jetix: 'assets/images/logo2jetix.png', 'fox kids': 'assets/images/logoquendar.png' },
+      },
     ],
     [
       'a 20th logo channel key',
-      { ...seeded, selectedLogos: Object.fromEntries(Array.from({ length: 19 }, (_, i) => [`canal ${i}`, 'assets/images/logocn.png'])) },
+      {
+        ...seeded,
+        selectedLogos: Object.fromEntries(
+          Array.from({ length: 19 }, (_, i) => [`canal ${i}`, 'assets/images/logocn.png']),
+        ),
+      },
       { selectedLogos: { 'canal 19': 'assets/images/logocn.png' } },
       {},
     ],
@@ -178,7 +207,14 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
       'favourite added',
       seeded,
       { favoriteMarathonChannels: arrayUnion('Maratón Doug') },
-      { favoriteMarathonChannels: ['Maratón Hey Arnold', 'Maratón Rugrats', 'Maratón Hey Arnold', 'Maratón Doug'] },
+      {
+        favoriteMarathonChannels: [
+          'Maratón Hey Arnold',
+          'Maratón Rugrats',
+          'Maratón Hey Arnold',
+          'Maratón Doug',
+        ],
+      },
     ],
     [
       'favourite removed with every occurrence',
@@ -201,16 +237,36 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
   const refused: [string, DocumentData | null, Write, Firestore?][] = [
     ['a write to someone else’s document', seeded, { displayName: 'Bob' }, bob],
     ['a write without signing in', seeded, { displayName: 'Nadie' }, anonymous],
-    ['tick of 60 seconds', seeded, { points: 301, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 660 } }],
+    [
+      'tick of 60 seconds',
+      seeded,
+      { points: 301, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 660 } },
+    ],
     [
       'tick on two channels',
       { ...seeded, watchedSecondsBucket: 0 },
       { points: 300, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 630, 'Fox Kids': 120 } },
     ],
-    ['tick without its point', seeded, { points: 300, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630 } }],
-    ['tick with two points', seeded, { points: 302, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630 } }],
-    ['tick keeping the bucket', { ...seeded, watchedSecondsBucket: 0 }, { points: 300, watchedSecondsByChannel: { CN: 630 } }],
-    ['tick with a bucket of 300', { ...seeded, watchedSecondsBucket: 270 }, { points: 300, watchedSecondsBucket: 300, watchedSecondsByChannel: { CN: 630 } }],
+    [
+      'tick without its point',
+      seeded,
+      { points: 300, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630 } },
+    ],
+    [
+      'tick with two points',
+      seeded,
+      { points: 302, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630 } },
+    ],
+    [
+      'tick keeping the bucket',
+      { ...seeded, watchedSecondsBucket: 0 },
+      { points: 300, watchedSecondsByChannel: { CN: 630 } },
+    ],
+    [
+      'tick with a bucket of 300',
+      { ...seeded, watchedSecondsBucket: 270 },
+      { points: 300, watchedSecondsBucket: 300, watchedSecondsByChannel: { CN: 630 } },
+    ],
     [
       'tick on a blank channel name',
       { ...seeded, watchedSecondsBucket: 0 },
@@ -224,7 +280,11 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     ['points alone', seeded, { points: 1000 }],
     ['points with a name change', seeded, { points: 301, displayName: 'Alicia' }],
     ['ad bonus of 6', seeded, { points: increment(6), lastAdRewardAt: serverTimestamp() }],
-    ['ad bonus 14 minutes after the last', { ...seeded, lastAdRewardAt: minutesAgo(14) }, { points: increment(5), lastAdRewardAt: serverTimestamp() }],
+    [
+      'ad bonus 14 minutes after the last',
+      { ...seeded, lastAdRewardAt: minutesAgo(14) },
+      { points: increment(5), lastAdRewardAt: serverTimestamp() },
+    ],
     [
       'ad bonus stamped by the client',
       seeded,
@@ -232,11 +292,27 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     ],
     ['ad stamp moved back without points', seeded, { lastAdRewardAt: FirestoreTimestamp.fromMillis(0) }],
     ['avatar with 49 points', { points: 49 }, { points: -1, unlockedAvatars: [avatar(9)] }],
-    ['avatar for 40 points', seeded, { points: 260, unlockedAvatars: [avatar(1), avatar(1), avatar(2), avatar(3)] }],
+    [
+      'avatar for 40 points',
+      seeded,
+      { points: 260, unlockedAvatars: [avatar(1), avatar(1), avatar(2), avatar(3)] },
+    ],
     ['avatar paid again', seeded, { points: 250, unlockedAvatars: [avatar(1), avatar(2)] }],
-    ['two avatars for one price', seeded, { points: 250, unlockedAvatars: [avatar(1), avatar(2), avatar(3), avatar(4)] }],
-    ['avatar that is not an address', seeded, { points: 250, unlockedAvatars: [avatar(1), avatar(2), 'javascript:alert(1)'] }],
-    ['avatar outside the store index', seeded, { points: 250, unlockedAvatars: [avatar(1), avatar(2), avatar(5)] }],
+    [
+      'two avatars for one price',
+      seeded,
+      { points: 250, unlockedAvatars: [avatar(1), avatar(2), avatar(3), avatar(4)] },
+    ],
+    [
+      'avatar that is not an address',
+      seeded,
+      { points: 250, unlockedAvatars: [avatar(1), avatar(2), 'javascript:alert(1)'] },
+    ],
+    [
+      'avatar outside the store index',
+      seeded,
+      { points: 250, unlockedAvatars: [avatar(1), avatar(2), avatar(5)] },
+    ],
     [
       'avatar of the index in another folder',
       seeded,
@@ -245,22 +321,54 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     [
       'avatar address with a query',
       seeded,
-      { points: 250, unlockedAvatars: [avatar(1), avatar(2), 'https://datos.example/avatares/img/3.png?x=1'] },
+      {
+        points: 250,
+        unlockedAvatars: [avatar(1), avatar(2), 'https://datos.example/avatares/img/3.png?x=1'],
+      },
     ],
     ['avatar list emptied for free', seeded, { unlockedAvatars: [] }],
-    ['logo outside the catalogue', seeded, { points: 0, unlockedLogos: ['assets/images/logo2jetix.png', 'assets/images/logofoxkids.png.bak'] }],
-    ['standard logo bought', seeded, { points: 300, unlockedLogos: ['assets/images/logo2jetix.png', 'assets/images/logocn.png'] }],
-    ['logo underpaid', seeded, { points: 200, unlockedLogos: ['assets/images/logo2jetix.png', 'assets/images/fokidsfuturo.png'] }],
-    ['logo with too few points', { points: 199 }, { points: -1, unlockedLogos: ['assets/images/fokidsfuturo.png'] }],
+    [
+      'logo outside the catalogue',
+      seeded,
+      { points: 0, unlockedLogos: ['assets/images/logo2jetix.png', 'assets/images/logofoxkids.png.bak'] },
+    ],
+    [
+      'standard logo bought',
+      seeded,
+      { points: 300, unlockedLogos: ['assets/images/logo2jetix.png', 'assets/images/logocn.png'] },
+    ],
+    [
+      'logo underpaid',
+      seeded,
+      { points: 200, unlockedLogos: ['assets/images/logo2jetix.png', 'assets/images/fokidsfuturo.png'] },
+    ],
+    [
+      'logo with too few points',
+      { points: 199 },
+      { points: -1, unlockedLogos: ['assets/images/fokidsfuturo.png'] },
+    ],
     ['avatar not owned selected', seeded, { selectedAvatar: avatar(7) }],
     ['logo not owned selected', seeded, { selectedLogos: { cn: 'assets/images/logocnv2.png' } }],
-    ['logo under a key that is not normalised', seeded, { selectedLogos: { 'Fox Kids': 'assets/images/logoquendar.png' } }],
+    [
+      'logo under a key that is not normalised',
+      seeded,
+      { selectedLogos: { 'Fox Kids': 'assets/images/logoquendar.png' } },
+    ],
     [
       'a 21st logo channel key',
-      { ...seeded, selectedLogos: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`canal ${i}`, 'assets/images/logocn.png'])) },
+      {
+        ...seeded,
+        selectedLogos: Object.fromEntries(
+          Array.from({ length: 20 }, (_, i) => [`canal ${i}`, 'assets/images/logocn.png']),
+        ),
+      },
       { selectedLogos: { 'canal 20': 'assets/images/logocn.png' } },
     ],
-    ['two logos at once', seeded, { selectedLogos: { cn: 'assets/images/logocn.png', boomerang: 'assets/images/logoboom.png' } }],
+    [
+      'two logos at once',
+      seeded,
+      { selectedLogos: { cn: 'assets/images/logocn.png', boomerang: 'assets/images/logoboom.png' } },
+    ],
     ['favourite that is not text', seeded, { favoriteMarathonChannels: arrayUnion(42) }],
     ['favourite name too long', seeded, { favoriteMarathonChannels: arrayUnion('M'.repeat(121)) }],
     ['two favourites at once', seeded, { favoriteMarathonChannels: arrayUnion('Maratón A', 'Maratón B') }],
@@ -273,18 +381,26 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
   it.each(refused)('refuses: %s', async (_name, seed, write, db = alice) => {
     await reset(seed);
     const before = await admin.get('users', 'alice');
-    await expect(setDoc(doc(db, 'users', 'alice'), write, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(db, 'users', 'alice'), write, { merge: true })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(await admin.get('users', 'alice')).toEqual(before);
   });
 
   it('refuses deleting a user document and any client access to the functions’ collections', async () => {
     await reset(seeded);
-    await expect(deleteDoc(doc(alice, 'users', 'alice'))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(getDoc(doc(alice, 'tvCodes', '123456'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(deleteDoc(doc(alice, 'users', 'alice'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(getDoc(doc(alice, 'tvCodes', '123456'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(setDoc(doc(alice, 'tvCodes', '123456'), { linkedUid: 'alice' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    await expect(setDoc(doc(alice, 'rateLimits', 'x'), { count: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(alice, 'rateLimits', 'x'), { count: 0 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(await admin.get('users', 'alice')).not.toBeNull();
   });
 
@@ -300,7 +416,9 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
   it('sells the avatars of the data host index that the sync script copied', async () => {
     const index = await readFile(new URL('../../content/avatares/avatares.json', import.meta.url));
     const host = createServer((req, res) => {
-      res.writeHead(req.url === '/avatares/avatares.json' ? 200 : 404, { 'content-type': 'application/json' });
+      res.writeHead(req.url === '/avatares/avatares.json' ? 200 : 404, {
+        'content-type': 'application/json',
+      });
       res.end(req.url === '/avatares/avatares.json' ? index : '{}');
     });
     await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
@@ -327,7 +445,10 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     const users = collection(anonymous, 'users');
     expect((await getDoc(doc(anonymous, 'users', 'alice'))).data()?.points).toBe(300);
     expect((await getCountFromServer(query(users, where('points', '>', 10)))).data().count).toBe(1);
-    expect((await getDocs(query(users, orderBy('points', 'desc'), limit(6)))).docs.map((d) => d.id)).toEqual(['alice', 'bob']);
+    expect((await getDocs(query(users, orderBy('points', 'desc'), limit(6)))).docs.map((d) => d.id)).toEqual([
+      'alice',
+      'bob',
+    ]);
   });
 
   // Rules cannot see when the previous tick was written (there is no session and the app writes

@@ -148,7 +148,9 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
     await store.setFavoriteMarathonChannel('Maratón Rugrats', true, uid);
     await store.setFavoriteMarathonChannel('Maratón Doug', true, uid);
     await store.setFavoriteMarathonChannel('Maratón Rugrats', false, uid);
-    expect(await firstValue(store.selectedLogoStream(uid, 'FOX KIDS'), (v) => v !== null)).toBe('assets/images/fokidsfuturo.png');
+    expect(await firstValue(store.selectedLogoStream(uid, 'FOX KIDS'), (v) => v !== null)).toBe(
+      'assets/images/fokidsfuturo.png',
+    );
     const expected = {
       points: 0,
       unlockedAvatars: [AVATAR],
@@ -158,11 +160,17 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
       favoriteMarathonChannels: ['Maratón Doug'],
     };
     expect(await admin.get(USERS, uid)).toMatchObject(expected);
-    await expect(store.redeemAvatarWithPoints(AVATAR, uid)).rejects.toThrow('No te alcanzan los puntos para canjear este avatar.');
+    await expect(store.redeemAvatarWithPoints(AVATAR, uid)).rejects.toThrow(
+      'No te alcanzan los puntos para canjear este avatar.',
+    );
     await admin.set(USERS, uid, { ...expected, points: 100 });
     // Paying again for an avatar already owned is not one of the app's moves.
-    await expect(store.redeemAvatarWithPoints(AVATAR, uid)).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(store.selectLogo('Jetix', 'assets/images/logo2jetix.png', uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.redeemAvatarWithPoints(AVATAR, uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(store.selectLogo('Jetix', 'assets/images/logo2jetix.png', uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(await admin.get(USERS, uid)).toMatchObject({ ...expected, points: 100 });
   });
 

@@ -29,7 +29,9 @@ export function fromAdmin(value: unknown): FieldValue {
   if (value instanceof AdminTimestamp) return new Timestamp(value.toMillis());
   if (Array.isArray(value)) return value.map(fromAdmin);
   if (typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, fromAdmin(v)]));
+    return Object.fromEntries(
+      Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, fromAdmin(v)]),
+    );
   }
   return value as FieldValue;
 }
@@ -44,7 +46,10 @@ export function adminClient(emulators: FirebaseEmulators): AdminClient {
   return {
     db,
     async set(collection, id, data) {
-      await db.collection(collection).doc(id).set(toAdmin(data) as Record<string, unknown>);
+      await db
+        .collection(collection)
+        .doc(id)
+        .set(toAdmin(data) as Record<string, unknown>);
     },
     async get(collection, id) {
       const snap = await db.collection(collection).doc(id).get();

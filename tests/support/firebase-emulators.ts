@@ -126,7 +126,10 @@ class Child {
     return this.output;
   }
 
-  async waitFor(ready: (output: string) => boolean | Promise<boolean>, failed?: (output: string) => string | null): Promise<void> {
+  async waitFor(
+    ready: (output: string) => boolean | Promise<boolean>,
+    failed?: (output: string) => string | null,
+  ): Promise<void> {
     const deadline = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < deadline) {
       if (await ready(this.output)) return;
@@ -134,7 +137,9 @@ class Child {
       if (failure !== null) throw new EmulatorsUnavailable(`${failure}:\n${this.output.slice(-3000)}`);
       await new Promise((r) => setTimeout(r, 200));
     }
-    throw new EmulatorsUnavailable(`${this.name} did not start within ${START_TIMEOUT_MS / 1000} s:\n${this.output.slice(-3000)}`);
+    throw new EmulatorsUnavailable(
+      `${this.name} did not start within ${START_TIMEOUT_MS / 1000} s:\n${this.output.slice(-3000)}`,
+    );
   }
 
   /** Asks the process to stop, then kills its process group if it lingers. */
@@ -188,7 +193,13 @@ async function buildFunctions(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   const tsc = require.resolve('typescript/bin/tsc');
   try {
-    await run(process.execPath, [tsc, '-p', path.join(repoRoot, 'functions/tsconfig.json'), '--outDir', path.join(dir, 'lib')]);
+    await run(process.execPath, [
+      tsc,
+      '-p',
+      path.join(repoRoot, 'functions/tsconfig.json'),
+      '--outDir',
+      path.join(dir, 'lib'),
+    ]);
   } catch (error) {
     const out = error as { stdout?: string; stderr?: string };
     // A type error in the functions is a test failure, never a reason to skip.
@@ -215,7 +226,8 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-emulators-'));
   const children: Child[] = [];
   const stopAll = async () => {
-    for (const child of children.reverse()) await child.stop(child.name === 'firebase-tools' ? 'SIGINT' : 'SIGTERM');
+    for (const child of children.reverse())
+      await child.stop(child.name === 'firebase-tools' ? 'SIGINT' : 'SIGTERM');
     await rm(dir, { recursive: true, force: true });
   };
   try {
@@ -236,9 +248,14 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
       const functionsPort = await freePort();
       auth = options.authAndFunctions ? `127.0.0.1:${authPort}` : '';
       functions = options.authAndFunctions ? `127.0.0.1:${functionsPort}` : '';
-      const only = [...(options.authAndFunctions ? ['auth', 'functions'] : []), ...(jar === null ? ['firestore'] : [])];
+      const only = [
+        ...(options.authAndFunctions ? ['auth', 'functions'] : []),
+        ...(jar === null ? ['firestore'] : []),
+      ];
       const config = {
-        ...(options.authAndFunctions ? { functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }] } : {}),
+        ...(options.authAndFunctions
+          ? { functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }] }
+          : {}),
         emulators: {
           auth: { host: '127.0.0.1', port: authPort },
           functions: { host: '127.0.0.1', port: functionsPort },
@@ -257,7 +274,16 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
         'firebase-tools',
         spawn(
           process.execPath,
-          [firebaseBin, 'emulators:start', '--only', only.join(','), '--project', EMULATOR_PROJECT_ID, '--config', path.join(dir, 'firebase.json')],
+          [
+            firebaseBin,
+            'emulators:start',
+            '--only',
+            only.join(','),
+            '--project',
+            EMULATOR_PROJECT_ID,
+            '--config',
+            path.join(dir, 'firebase.json'),
+          ],
           {
             cwd: dir,
             stdio: ['ignore', 'pipe', 'pipe'],
@@ -275,10 +301,13 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
       );
       children.push(tools);
       await tools.waitFor(
-        (out) => out.includes('All emulators ready') && (!options.authAndFunctions || /Loaded functions definitions/.test(out)),
+        (out) =>
+          out.includes('All emulators ready') &&
+          (!options.authAndFunctions || /Loaded functions definitions/.test(out)),
         (out) => {
           // Functions that do not load are a fault of the code, never a reason to skip.
-          if (/Failed to load function/.test(out)) throw new Error(`the functions did not load:\n${out.slice(-3000)}`);
+          if (/Failed to load function/.test(out))
+            throw new Error(`the functions did not load:\n${out.slice(-3000)}`);
           return /^Error:/m.test(out) ? 'firebase-tools failed' : null;
         },
       );
@@ -303,7 +332,9 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
       },
       async clearAuth() {
         if (!auth) return;
-        const response = await fetch(`http://${auth}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/accounts`, { method: 'DELETE' });
+        const response = await fetch(`http://${auth}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/accounts`, {
+          method: 'DELETE',
+        });
         if (!response.ok) throw new Error(`could not clear the Auth emulator: ${response.status}`);
       },
       stop: stopAll,

@@ -32,5 +32,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const file = new URL('../../firestore.rules', import.meta.url);
   const rules = readFileSync(file, 'utf8');
   const start = rules.indexOf(BEGIN) + BEGIN.length;
-  writeFileSync(file, rules.slice(0, start) + logoPricesBlock(logoCatalogue) + rules.slice(rules.indexOf(END)));
+  writeFileSync(
+    file,
+    rules.slice(0, start) + logoPricesBlock(logoCatalogue) + rules.slice(rules.indexOf(END)),
+  );
 }
