@@ -83,6 +83,38 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
     }
   }, 90_000);
 
+  it('returns to the buttons silently when the chooser is cancelled, and shows why a sign-in failed', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    try {
+      const google = page.getByRole('button', { name: 'Iniciar sesión con Google' });
+      let popupOpened = page.context().waitForEvent('page');
+      await google.click();
+      await (await popupOpened).getByRole('button', { name: 'Cancelar' }).click();
+      await google.waitFor();
+      expect(await page.getByText('No se pudo iniciar sesión con Google', { exact: false }).count()).toBe(0);
+
+      await page.route('**/auth/google', (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"error":{"code":"unavailable","message":"fuera de servicio"}}',
+        }),
+      );
+      popupOpened = page.context().waitForEvent('page');
+      await google.click();
+      const popup = await popupOpened;
+      await popup.getByLabel('Nombre').fill('Falla Prueba');
+      await popup.getByLabel('Correo electrónico').fill('falla@example.test');
+      await popup.getByRole('button', { name: 'Crear y continuar' }).click();
+      const failure = page.getByText(/^No se pudo iniciar sesión con Google: /);
+      await failure.waitFor();
+      await google.waitFor();
+      await saveScreenshot(page, 'phone-login-error');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
   it('shows the TV login with three buttons and Google focused', async () => {
     const { page, context } = await openApp(browser, server, { viewport: TV, path: '/?tv=1' });
     try {

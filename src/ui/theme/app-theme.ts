@@ -58,14 +58,18 @@ export function buildAppTheme(): Theme {
         styleOverrides: { root: { backgroundColor: PAGE_BACKGROUND, backgroundImage: 'none' } },
       },
       MuiButton: {
-        defaultProps: { disableElevation: true },
+        // The white ring is the focus cue; no pulsing focus ripple on top of it.
+        defaultProps: { disableElevation: true, disableFocusRipple: true },
         styleOverrides: {
           root: { textTransform: 'none', [FOCUS_SELECTORS]: _focusSide() },
           contained: { backgroundColor: ACCENT_RED, color: '#FFFFFF' },
           outlined: { color: '#FFFFFF', border: '1px solid rgba(255, 255, 255, 0.54)' },
         },
       },
-      MuiIconButton: { styleOverrides: { root: { [FOCUS_SELECTORS]: _focusSide() } } },
+      MuiIconButton: {
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: { root: { [FOCUS_SELECTORS]: _focusSide() } },
+      },
       MuiDialogTitle: { styleOverrides: { root: heading(26) } },
     },
   });
