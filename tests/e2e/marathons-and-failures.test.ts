@@ -90,6 +90,21 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       ]);
       await saveScreenshot(page, 'phone-marathon-favourites');
 
+      // A favourite that cannot be saved says so, and the star keeps its stored state.
+      await page.route('**/documents/users/**', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              status: 503,
+              contentType: 'application/json',
+              body: '{"error":{"code":"unavailable","message":"sin conexión"}}',
+            })
+          : route.continue(),
+      );
+      await star('Maratón Dino Detectives').click();
+      await page.getByText(/^No se pudo guardar el favorito: /).waitFor();
+      expect(await star('Maratón Dino Detectives').getAttribute('aria-label')).toBe('Marcar como favorito');
+      await page.unroute('**/documents/users/**');
+
       // Selecting the current tab again scrolls its list back to the top.
       await page.setViewportSize(PHONE_LANDSCAPE);
       const list = page.getByTestId('channel-list-scroll');
