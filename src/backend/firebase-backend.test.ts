@@ -3,8 +3,15 @@
  * built from functions/): the backend contract, then what only this adapter and the pairing
  * functions do.
  */
-import { readFile } from 'node:fs/promises';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hasBrowser, launchBrowser } from '../../tests/support/browser';
 import { setLogLevel } from 'firebase/firestore';
 import { startEmulatorsOrSkip, type FirebaseEmulators } from '../../tests/support/firebase-emulators';
 import { adminClient } from '../../tests/support/firebase-admin-client';
@@ -235,6 +242,118 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
       expect(await failure(viewer.client.functions.call('linkTvCode', { code: '999999' }))).toMatchObject({
         code: 'resource-exhausted',
       });
+    });
+  });
+
+  describe.skipIf(!hasBrowser)('in Chromium', () => {
+    type PageGlobals = {
+      velmora: {
+        createFirebaseBackend: typeof createFirebaseBackend;
+        increment: typeof increment;
+        serverTimestamp: typeof serverTimestamp;
+      };
+      velmoraReady?: boolean;
+    };
+    let browser: Browser;
+    let page: Page;
+    let host: Server;
+    let origin = '';
+
+    /** The adapter built for browsers by Vite, as the app ships it, served from loopback. */
+    async function bundle(): Promise<string> {
+      const { build } = await import('vite');
+      const dir = await mkdtemp(path.join(tmpdir(), 'velmora-firebase-page-'));
+      try {
+        const entry = path.join(dir, 'entry.ts');
+        const here = path.dirname(fileURLToPath(import.meta.url));
+        await writeFile(
+          entry,
+          `export { createFirebaseBackend } from ${JSON.stringify(path.join(here, 'firebase-backend.ts'))};\n` +
+            `export { increment, serverTimestamp } from ${JSON.stringify(path.join(here, 'field-transforms.ts'))};\n`,
+        );
+        const result = await build({
+          configFile: false,
+          logLevel: 'silent',
+          build: {
+            write: false,
+            minify: false,
+            target: 'es2022',
+            lib: { entry, formats: ['es'], fileName: () => 'velmora.js' },
+          },
+        });
+        const output = (Array.isArray(result) ? result : [result])[0];
+        if (output === undefined || !('output' in output)) throw new Error('no bundle');
+        return output.output.map((chunk) => (chunk.type === 'chunk' ? chunk.code : '')).join('\n');
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+
+    beforeAll(async () => {
+      await fresh();
+      const code = await bundle();
+      const html = `<!doctype html><meta charset="utf-8"><script>window.__name = (f) => f;</script>
+<script type="module">import * as velmora from '/velmora.js'; window.velmora = velmora; window.velmoraReady = true;</script>`;
+      host = createServer((req, res) => {
+        const js = req.url === '/velmora.js';
+        res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html' });
+        res.end(js ? code : html);
+      });
+      await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+      origin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+      browser = await launchBrowser();
+      page = await browser.newPage();
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await new Promise((r) => host?.close(r));
+    });
+
+    const open = async () => {
+      await page.goto(`${origin}/`);
+      await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
+    };
+
+    it('signs in, writes, listens, calls a function and stays signed in across a reload', async () => {
+      await open();
+      const config = webConfig(emu);
+      const first = await page.evaluate(async (cfg) => {
+        const { createFirebaseBackend, increment, serverTimestamp } = (window as unknown as PageGlobals)
+          .velmora;
+        const backend = await createFirebaseBackend(cfg);
+        const user = await backend.auth.signInWithGoogleIdToken(
+          JSON.stringify({ sub: 'chromium', name: 'Cromo' }),
+        );
+        const seen: unknown[] = [];
+        const unsubscribe = backend.store.onDocument('users', user.uid, (d) => seen.push(d?.points ?? null));
+        await backend.store.setMerge('users', user.uid, { displayName: 'Cromo' });
+        await backend.store.runTransaction('users', user.uid, () => ({
+          write: { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } },
+          result: null,
+        }));
+        await backend.store.setMerge('users', user.uid, {
+          points: increment(5),
+          lastAdRewardAt: serverTimestamp(),
+        });
+        while (!seen.includes(5)) await new Promise((r) => setTimeout(r, 20));
+        unsubscribe();
+        const { code } = await backend.functions.call('requestTvCode');
+        return { uid: user.uid, code };
+      }, config);
+      expect(first.code).toMatch(/^\d{6}$/);
+      expect(await admin.get(USERS, first.uid)).toMatchObject({
+        displayName: 'Cromo',
+        points: 5,
+        watchedSecondsBucket: 30,
+      });
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
+      const restored = await page.evaluate(async (cfg) => {
+        const backend = await (window as unknown as PageGlobals).velmora.createFirebaseBackend(cfg);
+        return backend.auth.currentUser?.uid ?? null;
+      }, config);
+      expect(restored).toBe(first.uid);
     });
   });
 });
