@@ -78,6 +78,18 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('test-channel-player').waitFor();
       expect(await page.getByText('Ganá puntos').count()).toBe(0);
+
+      // The browser's own Back pops the player, and on "Canales" asks before leaving.
+      await page.goBack();
+      await tile.waitFor();
+      expect(await page.getByTestId('test-channel-player').count()).toBe(0);
+      await page.goBack();
+      const exit = page.getByRole('dialog').filter({ hasText: '¿Estás seguro de que querés salir?' });
+      await exit.waitFor();
+      await exit.getByRole('button', { name: 'Cancelar' }).click();
+      await exit.waitFor({ state: 'detached' });
+      await page.goBack();
+      await exit.waitFor();
     } finally {
       await context.close();
     }
@@ -114,6 +126,21 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
       await context.close();
     }
   }, 60_000);
+
+  it('says so in plain words when start-up cannot read the settings', async () => {
+    const context = await browser.newContext({ viewport: PHONE, baseURL: server.address });
+    try {
+      const page = await context.newPage();
+      await page.route('**/settings.json', (route) => route.fulfill({ status: 500, body: 'no' }));
+      await page.goto('/');
+      await page
+        .getByRole('alert')
+        .filter({ hasText: /^No se pudo iniciar Velmora: / })
+        .waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
 
   it('shows the TV login with three buttons and Google focused', async () => {
     const { page, context } = await openApp(browser, server, { viewport: TV, path: '/?tv=1' });
