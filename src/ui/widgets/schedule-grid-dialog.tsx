@@ -1,98 +1,11 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
-import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import type { Dialogs } from './app-dialogs';
 
-export const PAN_STEP = 60;
-
-const PAN_BY_KEY: Readonly<Record<string, readonly [number, number]>> = {
-  ArrowRight: [-PAN_STEP, 0],
-  ArrowLeft: [PAN_STEP, 0],
-  ArrowDown: [0, -PAN_STEP],
-  ArrowUp: [0, PAN_STEP],
-};
-
-/** The channel's printed weekly schedule, panned and zoomed by touch or with a remote's arrows. */
-export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; onClose: () => void }) {
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const transformation = useRef<ReactZoomPanPinchRef | null>(null);
-  const viewerRef = useRef<HTMLDivElement | null>(null);
-  useEffect(() => viewerRef.current?.focus(), []);
-
-  // The translation is applied after the zoom: one step moves 60 pixels of the picture.
-  const pan = (dx: number, dy: number) => {
-    const viewer = transformation.current;
-    if (!viewer) return;
-    const { positionX, positionY, scale } = viewer.state;
-    viewer.setTransform(positionX + dx * scale, positionY + dy * scale, scale, 0);
-  };
-
-  const onKeyEvent = (event: KeyboardEvent) => {
-    const move = PAN_BY_KEY[event.key];
-    if (!move || event.repeat) return;
-    event.preventDefault();
-    event.stopPropagation();
-    pan(move[0], move[1]);
-  };
-
-  const box = (content: ReactNode) => (
-    <Box sx={{ width: '90vw', height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {content}
-    </Box>
-  );
-
-  return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
-      <Box
-        tabIndex={0}
-        ref={viewerRef}
-        onKeyDown={onKeyEvent}
-        aria-label="Grilla de programación"
-        data-testid="schedule-viewer"
-        sx={{ width: '100%', height: '100%', outline: 'none' }}
-      >
-        <TransformWrapper
-          ref={transformation}
-          minScale={0.5}
-          maxScale={4}
-          initialScale={1}
-          limitToBounds={false}
-          centerZoomedOut={false}
-          doubleClick={{ disabled: true }}
-        >
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }}>
-            <img
-              src={imageUrl}
-              alt="Grilla de programación"
-              onLoad={() => setStatus('loaded')}
-              onError={() => setStatus('failed')}
-              style={{ width: '90vw', height: 'auto', display: status === 'loaded' ? 'block' : 'none' }}
-              draggable={false}
-            />
-            {status === 'loading' && box(<CircularProgress />)}
-            {status === 'failed' &&
-              box(
-                <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>
-                  No se pudo cargar la grilla de programación.
-                </Typography>,
-              )}
-          </TransformComponent>
-        </TransformWrapper>
-      </Box>
-      <IconButton
-        aria-label="Cerrar"
-        onClick={onClose}
-        sx={{ position: 'absolute', top: 4, right: 4, color: '#FFFFFF' }}
-      >
-        <CloseIcon />
-      </IconButton>
-    </Box>
-  );
-}
-
-/** Opens the dialog; completes when it has closed. */
+/**
+ * Opens `ScheduleGridDialog` with the channel's printed schedule; completes when it has closed.
+ * The pan-and-zoom viewer is loaded on first use, so the app's first screen does not wait for it.
+ */
 export async function openScheduleGridDialog(dialogs: Dialogs, imageUrl: string): Promise<void> {
+  const { ScheduleGridDialog } = await import('./schedule-grid-view');
   await dialogs.open<true>(
     (close) => <ScheduleGridDialog imageUrl={imageUrl} onClose={() => close(true)} />,
     {
