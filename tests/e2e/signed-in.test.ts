@@ -46,7 +46,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
   }
 
   it('signs in through the popup and is offered a rewarded ad that credits 5 points only when watched', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context, logs } = await openApp(browser, server, { viewport: PHONE });
     try {
       const uid = await signInThroughPopup(page, 'Ana Prueba');
       for (const name of ['Fox Kids', 'Jetix', 'CN', 'Boomerang']) {
@@ -91,6 +91,22 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
       await page.getByTestId('channel-player').waitFor();
       expect(await page.getByText('Ganá puntos').count()).toBe(0);
       await backToList(page);
+
+      // Started again with the session kept: straight to the shell, focus in the list, even when
+      // copying the display name fails (it is only logged).
+      await page.route('**/documents/users/**', (route) =>
+        route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{}' }) : route.continue(),
+      );
+      await page.reload();
+      await page.getByTestId('home-shell').waitFor();
+      expect(await page.getByTestId('login-screen').count()).toBe(0);
+      await waitForLog(logs, (l) => l.startsWith('HomeShell: no se pudo sincronizar el displayName: '));
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      expect(await page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label')).toBe(
+        'Canales',
+      );
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedLabel(page)).toBe('Jetix');
     } finally {
       await context.close();
     }
