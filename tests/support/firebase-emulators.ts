@@ -188,6 +188,18 @@ async function startFirestoreJar(jar: string, port: number): Promise<Child> {
   return child;
 }
 
+/** A port found free can be taken before the emulator binds it: try again on another. */
+async function startFirestoreJarOnFreePort(jar: string): Promise<{ child: Child; port: number }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    try {
+      return { child: await startFirestoreJar(jar, port), port };
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 /** Compiles functions/ into `dir`, laid out as a functions source folder firebase-tools can load. */
 async function buildFunctions(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
@@ -207,6 +219,75 @@ async function buildFunctions(dir: string): Promise<void> {
   }
   await copyFile(path.join(repoRoot, 'functions/package.json'), path.join(dir, 'package.json'));
   await symlink(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+}
+
+/** firebase-tools running the Auth and Functions emulators (and Firestore, without the jar). */
+async function spawnFirebaseTools(
+  dir: string,
+  options: StartOptions,
+  externalFirestore: boolean,
+  firestorePort: number,
+): Promise<{ child: Child; ready: Promise<void>; auth: string; functions: string }> {
+  const authPort = await freePort();
+  const functionsPort = await freePort();
+  const only = [
+    ...(options.authAndFunctions ? ['auth', 'functions'] : []),
+    ...(externalFirestore ? [] : ['firestore']),
+  ];
+  const config = {
+    ...(options.authAndFunctions
+      ? { functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }] }
+      : {}),
+    emulators: {
+      auth: { host: '127.0.0.1', port: authPort },
+      functions: { host: '127.0.0.1', port: functionsPort },
+      firestore: { host: '127.0.0.1', port: firestorePort },
+      hub: { host: '127.0.0.1', port: await freePort() },
+      logging: { host: '127.0.0.1', port: await freePort() },
+      eventarc: { host: '127.0.0.1', port: await freePort() },
+      tasks: { host: '127.0.0.1', port: await freePort() },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  await writeFile(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
+  const firebaseBin = require.resolve('firebase-tools/lib/bin/firebase.js');
+  const args = ['emulators:start', '--only', only.join(','), '--project', EMULATOR_PROJECT_ID];
+  const child = new Child(
+    'firebase-tools',
+    spawn(process.execPath, [firebaseBin, ...args, '--config', path.join(dir, 'firebase.json')], {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: {
+        ...process.env,
+        // The functions inherit it and reach our Firestore emulator; without the jar,
+        // firebase-tools runs its own and sets it for them.
+        ...(externalFirestore ? { FIRESTORE_EMULATOR_HOST: `127.0.0.1:${firestorePort}` } : {}),
+        // Its hub locator goes to the temp folder, so parallel runs do not see each other.
+        TMPDIR: dir,
+        // There is no cloud metadata server to probe for credentials.
+        METADATA_SERVER_DETECTION: 'none',
+      },
+    }),
+  );
+  const ready = child.waitFor(
+    (out) =>
+      out.includes('All emulators ready') &&
+      (!options.authAndFunctions || /Loaded functions definitions/.test(out)),
+    (out) => {
+      // Functions that do not load are a fault of the code, never a reason to skip.
+      if (/Failed to load function/.test(out))
+        throw new Error(`the functions did not load:\n${out.slice(-3000)}`);
+      return /^Error:/m.test(out) ? 'firebase-tools failed' : null;
+    },
+  );
+  return {
+    child,
+    ready,
+    auth: options.authAndFunctions ? `127.0.0.1:${authPort}` : '',
+    functions: options.authAndFunctions ? `127.0.0.1:${functionsPort}` : '',
+  };
 }
 
 export interface StartOptions {
@@ -231,86 +312,35 @@ export async function startEmulators(options: StartOptions): Promise<FirebaseEmu
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    const firestorePort = await freePort();
-    const firestore = `127.0.0.1:${firestorePort}`;
     // The Firestore emulator warms up while the functions compile.
     const [started, built] = await Promise.allSettled([
-      jar !== null ? startFirestoreJar(jar, firestorePort) : Promise.resolve(null),
+      jar !== null ? startFirestoreJarOnFreePort(jar) : freePort().then((port) => ({ child: null, port })),
       options.authAndFunctions ? buildFunctions(path.join(dir, 'functions')) : Promise.resolve(),
     ]);
-    if (started.status === 'fulfilled' && started.value !== null) children.push(started.value);
+    if (started.status === 'fulfilled' && started.value.child !== null) children.push(started.value.child);
     if (started.status === 'rejected') throw started.reason;
     if (built.status === 'rejected') throw built.reason;
+    const firestorePort = started.value.port;
+    const firestore = `127.0.0.1:${firestorePort}`;
     let auth = '';
     let functions = '';
     if (options.authAndFunctions || jar === null) {
-      const authPort = await freePort();
-      const functionsPort = await freePort();
-      auth = options.authAndFunctions ? `127.0.0.1:${authPort}` : '';
-      functions = options.authAndFunctions ? `127.0.0.1:${functionsPort}` : '';
-      const only = [
-        ...(options.authAndFunctions ? ['auth', 'functions'] : []),
-        ...(jar === null ? ['firestore'] : []),
-      ];
-      const config = {
-        ...(options.authAndFunctions
-          ? { functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }] }
-          : {}),
-        emulators: {
-          auth: { host: '127.0.0.1', port: authPort },
-          functions: { host: '127.0.0.1', port: functionsPort },
-          firestore: { host: '127.0.0.1', port: firestorePort },
-          hub: { host: '127.0.0.1', port: await freePort() },
-          logging: { host: '127.0.0.1', port: await freePort() },
-          eventarc: { host: '127.0.0.1', port: await freePort() },
-          tasks: { host: '127.0.0.1', port: await freePort() },
-          ui: { enabled: false },
-          singleProjectMode: true,
-        },
-      };
-      await writeFile(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
-      const firebaseBin = require.resolve('firebase-tools/lib/bin/firebase.js');
-      const tools = new Child(
-        'firebase-tools',
-        spawn(
-          process.execPath,
-          [
-            firebaseBin,
-            'emulators:start',
-            '--only',
-            only.join(','),
-            '--project',
-            EMULATOR_PROJECT_ID,
-            '--config',
-            path.join(dir, 'firebase.json'),
-          ],
-          {
-            cwd: dir,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            detached: true,
-            env: {
-              ...process.env,
-              FIRESTORE_EMULATOR_HOST: firestore,
-              // Its hub locator goes to the temp folder, so parallel runs do not see each other.
-              TMPDIR: dir,
-              // No cloud metadata server here: skip the probe that costs seconds.
-              METADATA_SERVER_DETECTION: 'none',
-            },
-          },
-        ),
-      );
-      children.push(tools);
-      await tools.waitFor(
-        (out) =>
-          out.includes('All emulators ready') &&
-          (!options.authAndFunctions || /Loaded functions definitions/.test(out)),
-        (out) => {
-          // Functions that do not load are a fault of the code, never a reason to skip.
-          if (/Failed to load function/.test(out))
-            throw new Error(`the functions did not load:\n${out.slice(-3000)}`);
-          return /^Error:/m.test(out) ? 'firebase-tools failed' : null;
-        },
-      );
+      // Ports found free can be taken before firebase-tools binds them: try again on others.
+      for (let attempt = 1; ; attempt += 1) {
+        const tools = await spawnFirebaseTools(dir, options, jar !== null, firestorePort);
+        children.push(tools.child);
+        try {
+          await tools.ready;
+          auth = tools.auth;
+          functions = tools.functions;
+          break;
+        } catch (error) {
+          children.pop();
+          await tools.child.stop('SIGINT');
+          if (!(error instanceof EmulatorsUnavailable) || !/port/i.test(tools.child.log) || attempt >= 3)
+            throw error;
+        }
+      }
     }
     const rulesUrl = `http://${firestore}/emulator/v1/projects/${EMULATOR_PROJECT_ID}:securityRules`;
     const documentsUrl = `http://${firestore}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents`;
