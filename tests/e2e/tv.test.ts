@@ -134,6 +134,17 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       );
       await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
 
+      // Down to the schedule strip: the overlay stays up while the viewer reads it.
+      await expect.poll(() => focusedLabel(page)).toBe('Pausa');
+      await press(page, 'ArrowDown');
+      expect(await focusedLabel(page)).toBe('Programación');
+      await page.clock.runFor(6_000);
+      expect(await page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
+      await press(page, 'ArrowUp');
+      expect(await focusedLabel(page)).not.toBe('Programación');
+      await page.clock.runFor(3_100);
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
+
       // The remote's channel keys step slots too.
       await waitForPlaying(page);
       await press(page, 'PageUp');
