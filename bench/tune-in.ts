@@ -20,11 +20,13 @@ type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
 
 interface Sample {
   tuneIn: number;
+  /** Of the tune-in, the part spent before the channel document was loaded and resolved. */
+  document: number;
   midGap: number;
   resumeGap: number;
 }
 
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv[2] ?? 9);
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -65,6 +67,13 @@ async function main(): Promise<void> {
     };
     console.log(`median of ${runs} runs, Chromium on loopback, demo content`);
     line('tuneIn', 'tune-in');
+    const document = median(ours.map((s) => s.document));
+    const afterDocument = median(ours.map((s) => s.tuneIn - s.document));
+    const bareTuneIn = median(bare.map((s) => s.tuneIn));
+    console.log(
+      `  of which ${document.toFixed(1)} ms load and resolve the channel document (bare has none); ` +
+        `the rest ${afterDocument.toFixed(1)} ms, ratio ${(afterDocument / bareTuneIn).toFixed(2)}`,
+    );
     line('midGap', 'mid gap');
     line('resumeGap', 'resume gap');
   } finally {
@@ -155,7 +164,7 @@ async function measure({ kind, origin }: { kind: 'bare' | 'ours'; origin: string
     ad.removeAttribute('src');
     ad.load();
     stage.remove();
-    return { tuneIn, midGap, resumeGap };
+    return { tuneIn, document: 0, midGap, resumeGap };
   }
 
   const frames: { url: string; at: number; mediaTime: number }[] = [];
@@ -210,7 +219,13 @@ async function measure({ kind, origin }: { kind: 'bare' | 'ours'; origin: string
   const resumed = await waitFor(() => frames.find((f) => f.url === episodeUrl && f.at > ended.at));
   controller.dispose();
   stage.remove();
-  return { tuneIn: tuned.at - t0, midGap: adFrame.at - cut.at, resumeGap: resumed.at - ended.at };
+  const resolved = logs[0]?.at ?? t0;
+  return {
+    tuneIn: tuned.at - t0,
+    document: resolved - t0,
+    midGap: adFrame.at - cut.at,
+    resumeGap: resumed.at - ended.at,
+  };
 }
 
 await main();
