@@ -9,7 +9,9 @@ import {
   PHONE_LANDSCAPE,
   recordShownVideos,
   saveScreenshot,
+  showOverlay,
   signInThroughPopup,
+  tapOverlay,
   startAppServer,
   waitForLog,
   waitForPlaying,
@@ -132,7 +134,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
       await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/logoquendar.png');
 
       // The schedule: 60 pixels of the picture per key press, nothing on a key repeat.
-      await page.getByTestId('overlay').click();
+      await showOverlay(page);
       await page.getByRole('button', { name: 'Grilla de programación' }).click();
       const viewer = page.getByTestId('schedule-viewer');
       await viewer.waitFor();
@@ -159,7 +161,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
 
       // A picture that does not load says so; the cross still closes the dialog.
       await page.route('**/schedules/**', (route) => route.fulfill({ status: 404, body: 'no' }));
-      await page.getByTestId('overlay').click();
+      await showOverlay(page);
       await page.getByRole('button', { name: 'Grilla de programación' }).click();
       await page.getByText('No se pudo cargar la grilla de programación.').waitFor();
       await page.keyboard.press('Escape');
@@ -187,8 +189,12 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
 
       await waitForLog(logs, (l) => l.startsWith('Fox Kids: ') && /\(slot 10, offset 0:00:0[34]\./.test(l));
       const strip = page.getByTestId('schedule-strip');
-      await page.getByTestId('overlay').click();
+      await showOverlay(page);
       await strip.waitFor();
+      // A tap on an empty part of the shown overlay hides it at once; another shows it again.
+      await tapOverlay(page);
+      expect(await page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
+      await showOverlay(page);
       const entries = page.getByTestId('strip-entry');
       await expect.poll(() => entries.count()).toBe(3);
       const lines = async (k: number) =>
@@ -216,7 +222,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
         (l) => l.startsWith('Fox Kids: siguiente -> ') && l.includes('(slot 11)'),
         30_000,
       );
-      await page.getByTestId('overlay').click();
+      await showOverlay(page);
       await expect.poll(async () => (await lines(0))[2], { timeout: 10_000 }).toBe('10:30 - 11:00');
 
       // The watch ticker credits 30 seconds per tick of the page's clock.
@@ -235,7 +241,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
         .toBe(30);
 
       // Next from the overlay, previous with the left arrow.
-      await page.getByTestId('overlay').click();
+      await showOverlay(page);
       await page.getByRole('button', { name: 'Siguiente serie' }).click();
       await waitForLog(
         logs,

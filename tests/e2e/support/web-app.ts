@@ -181,3 +181,17 @@ export async function waitForPlaying(page: Page, timeoutMs = 20_000): Promise<vo
     { timeout: timeoutMs, polling: 100 },
   );
 }
+
+/** Taps an empty part of the player's overlay (left of its buttons), as a viewer shows or hides it. */
+export async function tapOverlay(page: Page): Promise<void> {
+  const overlay = page.getByTestId('overlay');
+  const box = await overlay.boundingBox();
+  if (!box) throw new Error('no overlay on screen');
+  await overlay.click({ position: { x: Math.min(40, box.width / 10), y: box.height / 2 } });
+}
+
+/** Shows the overlay with a tap unless it is up already. */
+export async function showOverlay(page: Page): Promise<void> {
+  if ((await page.getByTestId('overlay').getAttribute('data-visible')) !== 'true') await tapOverlay(page);
+  await page.waitForSelector('[data-testid="overlay"][data-visible="true"]');
+}
