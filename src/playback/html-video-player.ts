@@ -119,10 +119,18 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const frame = this.frameAt(target);
     const seeked = this.waitFor(['seeked']);
     element.currentTime = target;
-    await seeked;
+    try {
+      await seeked;
+    } catch (error) {
+      frame.stop();
+      throw error;
+    }
     // A paused element moved to its end fires no `ended` (and may not even report it).
     if (element.ended || (element.duration > 0 && element.currentTime >= element.duration)) this.completed = true;
-    await frame;
+    // No frame is presented at a target past the end.
+    if (this.completed) frame.stop();
+    else frame.bound();
+    await frame.presented;
     this.update();
   }
 
@@ -234,28 +242,38 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
   }
 
   /**
-   * Waits until a frame at the target is presented, where the element is on a page and the
-   * browser reports presented frames; bounded, since a frame already shown is not reported again.
+   * Watches for the frame at the target to be presented, where the element is on a page and the
+   * browser reports presented frames. Armed before the seek starts, so the frame cannot slip by
+   * unseen; `bound` limits the wait once the seek is done, since a frame already shown is not
+   * reported again.
    */
-  private frameAt(target: number): Promise<void> {
+  private frameAt(target: number): { presented: Promise<void>; bound: () => void; stop: () => void } {
     const element = this.element;
-    if (!element.isConnected || typeof element.requestVideoFrameCallback !== 'function') return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      let handle = 0;
-      const timer = setTimeout(() => {
+    if (!element.isConnected || typeof element.requestVideoFrameCallback !== 'function') {
+      return { presented: Promise.resolve(), bound: () => {}, stop: () => {} };
+    }
+    let handle = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stop: () => void = () => {};
+    const presented = new Promise<void>((resolve) => {
+      stop = () => {
+        clearTimeout(timer);
         element.cancelVideoFrameCallback(handle);
         resolve();
-      }, FRAME_WAIT_MS);
+      };
       const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-        if (this.released || Math.abs(frame.mediaTime - target) <= FRAME_TOLERANCE_S) {
-          clearTimeout(timer);
-          resolve();
-          return;
-        }
-        handle = element.requestVideoFrameCallback(onFrame);
+        if (this.released || Math.abs(frame.mediaTime - target) <= FRAME_TOLERANCE_S) stop();
+        else handle = element.requestVideoFrameCallback(onFrame);
       };
       handle = element.requestVideoFrameCallback(onFrame);
     });
+    return {
+      presented,
+      bound: () => {
+        timer ??= setTimeout(stop, FRAME_WAIT_MS);
+      },
+      stop: () => stop(),
+    };
   }
 
   private fail(error: Error): void {
