@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
-import { focusedLabel, openApp, PHONE, saveScreenshot, startAppServer, TV } from './support/web-app';
+import {
+  focusedLabel,
+  openApp,
+  PHONE,
+  saveScreenshot,
+  startAppServer,
+  TV,
+  waitForPlaying,
+} from './support/web-app';
 
 describe.skipIf(!hasBrowser)('a guest on a phone', () => {
   let browser: Browser;
@@ -141,6 +149,25 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
       await context.close();
     }
   }, 30_000);
+
+  it('finds its logos and playlist when opened on a deeper address', async () => {
+    const { page, context } = await openApp(browser, server, {
+      viewport: PHONE,
+      path: '/canales/animado?x=1',
+    });
+    try {
+      await page.getByRole('button', { name: 'Continuar como invitado' }).click();
+      const logo = page.getByRole('button', { name: 'Canal Animado' }).locator('img');
+      await expect
+        .poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Canal Animado' }).click();
+      await page.getByRole('button', { name: 'Ahora no' }).click();
+      await waitForPlaying(page);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 
   it('shows the TV login with three buttons and Google focused', async () => {
     const { page, context } = await openApp(browser, server, { viewport: TV, path: '/?tv=1' });
