@@ -63,6 +63,7 @@ CREATE TABLE IF NOT EXISTS dev_accounts (
 export class AppDatabase {
   readonly db: Database.Database;
   private readonly tx: Tx;
+  private readonly runInTransaction: Database.Transaction<(body: (tx: Tx) => unknown) => unknown>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -72,11 +73,17 @@ export class AppDatabase {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.tx = { db: this.db };
+    this.runInTransaction = this.db.transaction((body: (tx: Tx) => unknown) => body(this.tx));
   }
 
   /** Runs `body` in one SQLite transaction; a throw rolls everything back. */
   transaction<T>(body: (tx: Tx) => T): T {
-    return this.db.transaction(() => body(this.tx)).immediate();
+    return this.runInTransaction.immediate(body) as T;
+  }
+
+  /** Runs single-statement reads without opening a transaction (each statement is atomic). */
+  read<T>(body: (tx: Tx) => T): T {
+    return body(this.tx);
   }
 
   close(): void {

@@ -39,8 +39,38 @@ export interface AuthServiceOptions {
   customTokenTtlMs: number;
 }
 
+/** Verified access tokens, so a busy client does not pay for a signature check per call. */
+const VERIFIED_CACHE_LIMIT = 10_000;
+
 export class AuthService {
+  private readonly verified = new Map<string, { uid: string; sessionId: string; expMs: number }>();
+
   constructor(private readonly o: AuthServiceOptions) {}
+
+  private async verifyAccessToken(token: string): Promise<{ uid: string; sessionId: string }> {
+    const now = this.o.clock.nowMs();
+    const hit = this.verified.get(token);
+    if (hit !== undefined) {
+      if (hit.expMs > now) return hit;
+      this.verified.delete(token);
+    }
+    try {
+      const { payload } = await jwtVerify(token, this.o.signingKeys.publicKey, {
+        issuer: ACCESS_ISSUER,
+        audience: ACCESS_AUDIENCE,
+        algorithms: ['ES256'],
+        currentDate: new Date(now),
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') throw unauthenticated();
+      const entry = { uid: payload.sub, sessionId: payload.sid, expMs: payload.exp * 1000 };
+      if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
+      this.verified.set(token, entry);
+      return entry;
+    } catch (e) {
+      if (e instanceof errors.JWTExpired) throw new ApiError(401, 'token-expired', 'La sesión expiró.');
+      throw unauthenticated();
+    }
+  }
 
   private async accessToken(caller: Caller): Promise<string> {
     const now = Math.floor(this.o.clock.nowMs() / 1000);
@@ -118,24 +148,9 @@ export class AuthService {
     if (header === undefined || header === '') return null;
     const match = /^Bearer ([A-Za-z0-9._-]{1,4096})$/.exec(header);
     if (match === null) throw unauthenticated();
-    let uid: string;
-    let sessionId: string;
-    try {
-      const { payload } = await jwtVerify(match[1] as string, this.o.signingKeys.publicKey, {
-        issuer: ACCESS_ISSUER,
-        audience: ACCESS_AUDIENCE,
-        algorithms: ['ES256'],
-        currentDate: new Date(this.o.clock.nowMs()),
-      });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw unauthenticated();
-      uid = payload.sub;
-      sessionId = payload.sid;
-    } catch (e) {
-      if (e instanceof errors.JWTExpired) throw new ApiError(401, 'token-expired', 'La sesión expiró.');
-      throw unauthenticated();
-    }
+    const { uid, sessionId } = await this.verifyAccessToken(match[1] as string);
     const now = this.o.clock.nowMs();
-    const session = this.o.database.transaction((tx) => this.o.accounts.session(tx, sessionId));
+    const session = this.o.database.read((tx) => this.o.accounts.session(tx, sessionId));
     if (session === null || session.uid !== uid || session.revoked_at !== null || session.expires_at <= now) {
       throw new ApiError(401, 'session-expired', 'La sesión expiró. Iniciá sesión de nuevo.');
     }

@@ -32,7 +32,13 @@ export class DocumentService {
 
   get(collection: string, id: string): StoredDocument | null {
     checkCollection(collection);
-    return this.o.database.transaction((tx) => this.o.documents.get(tx, collection, id));
+    return this.o.database.read((tx) => this.o.documents.get(tx, collection, id));
+  }
+
+  /** The stored JSON text, for answering reads without parsing. */
+  getText(collection: string, id: string): { text: string; version: number } | null {
+    checkCollection(collection);
+    return this.o.database.read((tx) => this.o.documents.getText(tx, collection, id));
   }
 
   /**
@@ -85,7 +91,7 @@ export class DocumentService {
   countGreaterThan(collection: string, field: string, value: number): number {
     checkCollection(collection);
     if (field !== 'points') throw badRequest('Solo se puede contar por points.');
-    return this.o.database.transaction((tx) => this.o.documents.countPointsGreaterThan(tx, collection, value));
+    return this.o.database.read((tx) => this.o.documents.countPointsGreaterThan(tx, collection, value));
   }
 
   private store(tx: Parameters<DocumentsRepository['put']>[0], collection: string, id: string, data: JsonMap, version: number): string {

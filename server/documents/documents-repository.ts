@@ -38,6 +38,12 @@ export class DocumentsRepository {
     return row === undefined ? null : { data: JSON.parse(row.data) as JsonMap, version: row.version };
   }
 
+  /** The stored JSON text and version, unparsed. */
+  getText(_tx: Tx, collection: string, id: string): { text: string; version: number } | null {
+    const row = this.getStmt.get(collection, id);
+    return row === undefined ? null : { text: row.data, version: row.version };
+  }
+
   /** Stores the document text as given (already serialised by the caller). */
   put(_tx: Tx, collection: string, id: string, text: string, points: number | null, version: number): void {
     this.putStmt.run(collection, id, text, version, points);

@@ -41,8 +41,8 @@ export class LiveHub {
     let set = this.documents.get(key);
     if (set === undefined) this.documents.set(key, (set = new Set()));
     set.add(entry);
-    const current = this.database.transaction((tx) => this.repository.get(tx, collection, id));
-    sink.send(documentMessage(sub, current === null ? null : JSON.stringify(current.data)));
+    const current = this.database.read((tx) => this.repository.getText(tx, collection, id));
+    sink.send(documentMessage(sub, current?.text ?? null));
     return () => {
       set.delete(entry);
       if (set.size === 0 && this.documents.get(key) === set) this.documents.delete(key);
@@ -76,7 +76,7 @@ export class LiveHub {
   }
 
   private topText(group: TopGroup): string {
-    const rows = this.database.transaction((tx) => this.repository.topByPoints(tx, group.collection, group.limit));
+    const rows = this.database.read((tx) => this.repository.topByPoints(tx, group.collection, group.limit));
     return `[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.text}}`).join(',')}]`;
   }
 

@@ -13,12 +13,12 @@ const params = {
 
 export const documentRoutesPlugin = definePlugin('velmora-document-routes', ['velmora-context'], async (app: FastifyInstance) => {
   app.get<{ Params: { collection: string; id: string } }>('/documents/:collection/:id', { schema: { params } }, async (request, reply) => {
-    const doc = app.velmora.documents.get(request.params.collection, request.params.id);
+    const doc = app.velmora.documents.getText(request.params.collection, request.params.id);
     // Serialised by hand: the stored text is already JSON.
     return reply
       .header('Content-Type', 'application/json; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(`{"data":${doc === null ? 'null' : JSON.stringify(doc.data)},"version":${doc?.version ?? 0}}`);
+      .send(`{"data":${doc?.text ?? 'null'},"version":${doc?.version ?? 0}}`);
   });
 
   app.post<{ Params: { collection: string; id: string }; Body: { data: unknown; expectedVersion?: number } }>(
