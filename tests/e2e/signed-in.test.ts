@@ -156,6 +156,9 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
       await expect.poll(translation).toEqual([x0 - 60, y0]);
       expect(await focusedLabel(page)).toBe('Grilla de programación');
       await saveScreenshot(page, 'phone-schedule-dialog');
+      // The picture goes no further than 200 pixels past its left edge.
+      for (let i = 0; i < 6; i += 1) await page.keyboard.press('ArrowLeft');
+      await expect.poll(async () => (await translation())?.[0]).toBe(200);
       await page.getByRole('button', { name: 'Cerrar' }).click();
       await viewer.waitFor({ state: 'detached' });
 

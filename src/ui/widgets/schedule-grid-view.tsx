@@ -4,6 +4,20 @@ import CloseIcon from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 
 export const PAN_STEP = 60;
+/** How far past its edges the picture may be dragged. */
+export const BOUNDARY_MARGIN = 200;
+
+/** The positions along one axis that keep the picture, widened by the margin, over the view. */
+export function clampToMargin(
+  position: number,
+  view: number,
+  content: number,
+  margin = BOUNDARY_MARGIN,
+): number {
+  const a = margin;
+  const b = view - content - margin;
+  return Math.min(Math.max(position, Math.min(a, b)), Math.max(a, b));
+}
 
 const PAN_BY_KEY: Readonly<Record<string, readonly [number, number]>> = {
   ArrowRight: [-PAN_STEP, 0],
@@ -19,13 +33,30 @@ export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; on
   const viewerRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => viewerRef.current?.focus(), []);
 
+  const moveTo = (x: number, y: number, scale: number) => {
+    const viewer = transformation.current;
+    const wrapper = viewer?.instance.wrapperComponent;
+    const content = viewer?.instance.contentComponent;
+    if (!viewer || !wrapper || !content) return;
+    const clampedX = clampToMargin(x, wrapper.clientWidth, content.offsetWidth * scale);
+    const clampedY = clampToMargin(y, wrapper.clientHeight, content.offsetHeight * scale);
+    const { positionX, positionY } = viewer.state;
+    if (clampedX !== positionX || clampedY !== positionY || scale !== viewer.state.scale) {
+      void viewer.setTransform(clampedX, clampedY, scale, 0);
+    }
+  };
+
   // The translation is applied after the zoom: one step moves 60 pixels of the picture.
   const pan = (dx: number, dy: number) => {
     const viewer = transformation.current;
     if (!viewer) return;
     const { positionX, positionY, scale } = viewer.state;
-    viewer.setTransform(positionX + dx * scale, positionY + dy * scale, scale, 0);
+    moveTo(positionX + dx * scale, positionY + dy * scale, scale);
   };
+
+  // Drags and pinches end inside the same margin.
+  const settle = (ref: ReactZoomPanPinchRef) =>
+    moveTo(ref.state.positionX, ref.state.positionY, ref.state.scale);
 
   const onKeyEvent = (event: KeyboardEvent) => {
     const move = PAN_BY_KEY[event.key];
@@ -58,6 +89,9 @@ export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; on
           initialScale={1}
           limitToBounds={false}
           centerZoomedOut={false}
+          onPanningStop={settle}
+          onZoomStop={settle}
+          onPinchStop={settle}
           doubleClick={{ disabled: true }}
         >
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }}>
