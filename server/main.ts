@@ -12,4 +12,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 await app.listen({ port: config.port, host: config.host });
-app.log.info(`Velmora: abrí ${config.publicUrl}`);
+const port = (app.server.address() as { port: number }).port;
+app.log.info(`Velmora: abrí http://localhost:${port}`);

@@ -56,5 +56,6 @@ export const dataHostPlugin = definePlugin<DataHostOptions>('velmora-data-host',
     const cache = folder === 'avatares' && file.endsWith('.json') ? 'no-cache' : 'public, max-age=3600';
     return sendFile(request, reply, file, cache);
   };
-  for (const folder of DATA_HOST_FOLDERS) app.get(`/${folder}/*`, serve);
+  const schema = { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } } };
+  for (const folder of DATA_HOST_FOLDERS) app.get(`/${folder}/*`, { schema }, serve);
 });
