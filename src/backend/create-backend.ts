@@ -1,5 +1,4 @@
 /** Picks the backend adapter named by the deployment settings. */
-import { AppException } from '../core/app-exception';
 import type { AppSettings } from '../platform/settings';
 import type { CloudBackend } from './cloud-backend';
 import { createServerBackend } from './server-backend';
@@ -9,7 +8,10 @@ export async function createBackend(settings: AppSettings): Promise<CloudBackend
   switch (backend.kind) {
     case 'server':
       return createServerBackend({ address: backend.address });
-    case 'firebase':
-      throw new AppException('El backend de Firebase todavía no está disponible en esta versión.');
+    case 'firebase': {
+      // Loaded on demand: the Firebase SDK stays out of the embedded default's bundle.
+      const { createFirebaseBackend } = await import('./firebase-backend');
+      return createFirebaseBackend(backend.config);
+    }
   }
 }

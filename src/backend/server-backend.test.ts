@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorage, startTestServer, type TestServer } from '../../tests/support/test-server';
-import { AppException } from '../core/app-exception';
 import type { AppSettings } from '../platform/settings';
 import { describeBackendContract } from './backend-contract';
 import { BackendError, USERS, type BackendUser, type DocumentData } from './cloud-backend';
@@ -43,6 +42,18 @@ describe('server adapter', () => {
     await reloaded.auth.signOut();
     expect(storage.getItem(SESSION_STORAGE_KEY)).toBeNull();
     expect((await server.createClient(storage)).auth.currentUser).toBeNull();
+  });
+
+  it('restores no user from a remembered session that was revoked meanwhile', async () => {
+    const storage = memoryStorage();
+    const first = await server.createClient(storage);
+    await server.signIn(first, { sub: sub() });
+    const remembered = storage.getItem(SESSION_STORAGE_KEY) as string;
+    await first.auth.signOut();
+    storage.setItem(SESSION_STORAGE_KEY, remembered);
+    const reloaded = await server.createClient(storage);
+    expect(reloaded.auth.currentUser).toBeNull();
+    expect(storage.getItem(SESSION_STORAGE_KEY)).toBeNull();
   });
 
   it('drops to signed out when its session was revoked elsewhere', async () => {
@@ -110,12 +121,15 @@ describe('server adapter', () => {
 });
 
 describe('createBackend', () => {
-  const settings = (backend: AppSettings['backend']) => ({ backend }) as AppSettings;
-
-  it('refuses the Firebase kind with a clear error until its adapter exists', async () => {
-    const error = await createBackend(settings({ kind: 'firebase', config: { apiKey: '', authDomain: '', projectId: '', appId: '' } })).catch(
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(AppException);
+  it('builds the server adapter from resolved settings', async () => {
+    const server = await startTestServer();
+    try {
+      const backend = await createBackend({ backend: { kind: 'server', address: server.address } } as AppSettings);
+      expect(backend.auth.currentUser).toBeNull();
+      expect(await backend.store.countGreaterThan(USERS, 'points', 0)).toBe(0);
+      await backend.close();
+    } finally {
+      await server.close();
+    }
   });
 });
