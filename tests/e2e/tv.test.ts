@@ -182,4 +182,37 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await context.close();
     }
   }, 60_000);
+
+  it('pauses a commercial with the remote; the break waits, then goes on when play is pressed', async () => {
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Tele Tres');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      await press(page, 'Enter');
+      await waitForLog(logs, (l) => l === 'Fox Kids: corte de mitad de capítulo', 30_000);
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video');
+        return !!video && !video.paused && video.currentSrc.includes('/media/commercials/');
+      });
+      // Any key shows the overlay with play/pause focused; Enter pauses the clip on screen.
+      await press(page, 'ArrowUp');
+      await expect.poll(() => focusedLabel(page)).toBe('Pausa');
+      await press(page, 'Enter');
+      await expect.poll(() => focusedLabel(page)).toBe('Reproducir');
+      const ended = () => logs.filter((l) => l.startsWith('Fox Kids: comercial terminado')).length;
+      const before = ended();
+      await page.waitForTimeout(3_000);
+      expect(ended()).toBe(before);
+      expect(
+        await page.evaluate(
+          () => document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video')?.paused,
+        ),
+      ).toBe(true);
+      await press(page, 'Enter');
+      await expect.poll(ended, { timeout: 10_000 }).toBeGreaterThan(before);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });
