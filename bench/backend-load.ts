@@ -48,7 +48,11 @@ async function serve(): Promise<void> {
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(`PORT ${(app.server.address() as { port: number }).port}\n`);
-  const stop = () => void app.close().then(() => fs.rmSync(dataDir, { recursive: true, force: true })).then(() => process.exit(0));
+  const stop = () =>
+    void app
+      .close()
+      .then(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+      .then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }
@@ -58,7 +62,10 @@ function percentile(sorted: number[], q: number): number {
 }
 
 async function signedInClient(address: string, sub: string): Promise<{ client: CloudBackend; uid: string }> {
-  const client = await createServerBackend({ address, webSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const client = await createServerBackend({
+    address,
+    webSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
   const response = await fetch(`${address}/dev-idp/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -70,7 +77,9 @@ async function signedInClient(address: string, sub: string): Promise<{ client: C
 }
 
 function spawnSelf(args: string[], onLine: (line: string) => void): ReturnType<typeof spawn> {
-  const child = spawn('npx', ['tsx', fileURLToPath(import.meta.url), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn('npx', ['tsx', fileURLToPath(import.meta.url), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let buffer = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     buffer += chunk.toString();
@@ -86,7 +95,9 @@ function spawnSelf(args: string[], onLine: (line: string) => void): ReturnType<t
 /** One client process: `count` users tick their own documents back to back. */
 async function tickers(address: string, offset: number, count: number): Promise<void> {
   const users = await Promise.all(
-    Array.from({ length: count }, (_, i) => signedInClient(address, `bench-${String(offset + i).padStart(3, '0')}`)),
+    Array.from({ length: count }, (_, i) =>
+      signedInClient(address, `bench-${String(offset + i).padStart(3, '0')}`),
+    ),
   );
   process.stdout.write('READY\n');
   let counting = false;
@@ -97,7 +108,10 @@ async function tickers(address: string, offset: number, count: number): Promise<
     const channel = i % 2 === 0 ? 'CN' : 'Fox Kids';
     while (running) {
       try {
-        await client.store.runTransaction(USERS, uid, (current) => ({ write: tick(current, channel), result: null }));
+        await client.store.runTransaction(USERS, uid, (current) => ({
+          write: tick(current, channel),
+          result: null,
+        }));
         if (counting) done += 1;
       } catch {
         if (counting) failed += 1;
@@ -133,11 +147,16 @@ async function run(): Promise<void> {
         { length: CLIENT_PROCESSES },
         (_, p) =>
           new Promise<{ done: number; failed: number; elapsed: number }>((resolve, reject) => {
-            const c = spawnSelf(['--tickers', address, String(p * perProcess), String(perProcess)], (line) => {
-              const m = /^RESULT (\d+) (\d+) ([\d.]+)/.exec(line);
-              if (m) resolve({ done: Number(m[1]), failed: Number(m[2]), elapsed: Number(m[3]) });
-            });
-            c.on('exit', (code) => (code === 0 ? undefined : reject(new Error(`client process exited (${code})`))));
+            const c = spawnSelf(
+              ['--tickers', address, String(p * perProcess), String(perProcess)],
+              (line) => {
+                const m = /^RESULT (\d+) (\d+) ([\d.]+)/.exec(line);
+                if (m) resolve({ done: Number(m[1]), failed: Number(m[2]), elapsed: Number(m[3]) });
+              },
+            );
+            c.on('exit', (code) =>
+              code === 0 ? undefined : reject(new Error(`client process exited (${code})`)),
+            );
           }),
       ),
     );
@@ -150,7 +169,9 @@ async function run(): Promise<void> {
 
     // Fan-out: 500 top-N subscriptions; a top user's tick that turns its bucket into a point.
     const watchers = await Promise.all(
-      Array.from({ length: SUBSCRIBERS }, () => createServerBackend({ address, webSocket: WebSocket as unknown as typeof globalThis.WebSocket })),
+      Array.from({ length: SUBSCRIBERS }, () =>
+        createServerBackend({ address, webSocket: WebSocket as unknown as typeof globalThis.WebSocket }),
+      ),
     );
     const leader = users[0] as { client: CloudBackend; uid: string };
     let expectedPoints = -1;
@@ -178,12 +199,18 @@ async function run(): Promise<void> {
     // Put the leader on top so every list holds it.
     const toBeat = bestPoints;
     while ((((await leaderDoc()).points as number | undefined) ?? 0) <= toBeat) {
-      await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({ write: tick(c, 'CN'), result: null }));
+      await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({
+        write: tick(c, 'CN'),
+        result: null,
+      }));
     }
     for (let sample = 0; sample < LATENCY_SAMPLES; sample++) {
       let doc = await leaderDoc();
       while (((doc.watchedSecondsBucket as number) ?? 0) !== 270) {
-        await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({ write: tick(c, 'CN'), result: null }));
+        await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({
+          write: tick(c, 'CN'),
+          result: null,
+        }));
         doc = await leaderDoc();
       }
       await new Promise((r) => setTimeout(r, 50));
@@ -191,7 +218,10 @@ async function run(): Promise<void> {
       expectedPoints = (doc.points as number) + 1;
       sampleIndex = sample;
       sentAt = performance.now();
-      await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({ write: tick(c, 'CN'), result: null }));
+      await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({
+        write: tick(c, 'CN'),
+        result: null,
+      }));
       const deadline = Date.now() + 10_000;
       while (arrivals < target && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
     }
@@ -208,5 +238,6 @@ async function run(): Promise<void> {
 
 const mode = process.argv[2];
 if (mode === '--serve') await serve();
-else if (mode === '--tickers') await tickers(process.argv[3] as string, Number(process.argv[4]), Number(process.argv[5]));
+else if (mode === '--tickers')
+  await tickers(process.argv[3] as string, Number(process.argv[4]), Number(process.argv[5]));
 else await run();

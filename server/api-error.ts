@@ -10,7 +10,8 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (message: string) => new ApiError(400, 'invalid-argument', message);
-export const unauthenticated = (message = 'Tenés que iniciar sesión.') => new ApiError(401, 'unauthenticated', message);
+export const unauthenticated = (message = 'Tenés que iniciar sesión.') =>
+  new ApiError(401, 'unauthenticated', message);
 export const permissionDenied = (message: string) => new ApiError(403, 'permission-denied', message);
 export const notFound = (message = 'No encontrado.') => new ApiError(404, 'not-found', message);
 export const tooManyRequests = () =>

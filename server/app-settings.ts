@@ -3,7 +3,12 @@ import { promoKeysByChannel } from '../src/core/channel-config';
 import type { AppSettings, ChannelDeploymentSettings, LiveChannelName } from '../src/platform/settings';
 import type { ServerConfig } from './config';
 
-const SLUGS: Readonly<Record<LiveChannelName, string>> = { CN: 'cn', Boomerang: 'boom', Jetix: 'jetix', 'Fox Kids': 'foxkids' };
+const SLUGS: Readonly<Record<LiveChannelName, string>> = {
+  CN: 'cn',
+  Boomerang: 'boom',
+  Jetix: 'jetix',
+  'Fox Kids': 'foxkids',
+};
 
 function channel(name: LiveChannelName): ChannelDeploymentSettings {
   const slug = SLUGS[name];
@@ -24,7 +29,12 @@ export function buildAppSettings(config: ServerConfig): AppSettings {
     googleSignIn: config.devIdpEnabled
       ? { kind: 'development', chooserUrl: '/dev-idp/chooser' }
       : { kind: 'google-identity-services', clientId: config.googleClientId },
-    channels: { 'Fox Kids': channel('Fox Kids'), Jetix: channel('Jetix'), CN: channel('CN'), Boomerang: channel('Boomerang') },
+    channels: {
+      'Fox Kids': channel('Fox Kids'),
+      Jetix: channel('Jetix'),
+      CN: channel('CN'),
+      Boomerang: channel('Boomerang'),
+    },
     rewardedAdUnitId: config.rewardedAdUnitId,
     bannerAdUnitId: config.bannerAdUnitId,
     excludedUserId: config.excludedUserId,

@@ -33,8 +33,16 @@ afterEach(async () => {
 });
 
 async function session(app: FastifyInstance, sub = 'tester') {
-  const token = await app.inject({ method: 'POST', url: '/dev-idp/token', payload: { sub, email: `${sub}@example.test`, name: sub } });
-  const signIn = await app.inject({ method: 'POST', url: '/auth/google', payload: { idToken: token.json().idToken } });
+  const token = await app.inject({
+    method: 'POST',
+    url: '/dev-idp/token',
+    payload: { sub, email: `${sub}@example.test`, name: sub },
+  });
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/auth/google',
+    payload: { idToken: token.json().idToken },
+  });
   expect(signIn.statusCode).toBe(200);
   return signIn.json() as { accessToken: string; refreshToken: string; user: { uid: string } };
 }
@@ -43,11 +51,36 @@ describe('bad input', () => {
   it.each([
     ['malformed JSON', { 'content-type': 'application/json' }, '{"data": ', 400],
     ['data of the wrong type', { 'content-type': 'application/json' }, JSON.stringify({ data: 'x' }), 400],
-    ['an unknown body key', { 'content-type': 'application/json' }, JSON.stringify({ data: {}, extra: 1 }), 400],
-    ['a reserved field name', { 'content-type': 'application/json' }, JSON.stringify({ data: { __proto: 1 } }), 400],
-    ['a malformed transform', { 'content-type': 'application/json' }, JSON.stringify({ data: { points: { __transform: 'increment', by: 'x' } } }), 400],
-    ['a fractional increment', { 'content-type': 'application/json' }, JSON.stringify({ data: { points: { __transform: 'increment', by: 0.5 } } }), 400],
-    ['an oversized body', { 'content-type': 'application/json' }, JSON.stringify({ data: { displayName: 'x'.repeat(70_000) } }), 413],
+    [
+      'an unknown body key',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ data: {}, extra: 1 }),
+      400,
+    ],
+    [
+      'a reserved field name',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ data: { __proto: 1 } }),
+      400,
+    ],
+    [
+      'a malformed transform',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ data: { points: { __transform: 'increment', by: 'x' } } }),
+      400,
+    ],
+    [
+      'a fractional increment',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ data: { points: { __transform: 'increment', by: 0.5 } } }),
+      400,
+    ],
+    [
+      'an oversized body',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ data: { displayName: 'x'.repeat(70_000) } }),
+      413,
+    ],
     ['a body that is not JSON', { 'content-type': 'text/plain' }, 'hola', 400],
   ])('answers %s with a 4xx and a message, writing nothing', async (_name, headers, payload, status) => {
     const { app } = await build();
@@ -73,7 +106,11 @@ describe('bad input', () => {
     ['GET', '/auth/user', 401],
   ] as const)('%s %s → %i with a JSON error', async (method, url, status) => {
     const { app } = await build();
-    const response = await app.inject({ method, url, ...(method === 'POST' ? { payload: { data: null } } : {}) });
+    const response = await app.inject({
+      method,
+      url,
+      ...(method === 'POST' ? { payload: { data: null } } : {}),
+    });
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toMatchObject({ code: expect.any(String), message: expect.any(String) });
   });
@@ -113,7 +150,10 @@ describe('data host', () => {
   it('does not list folders nor follow links out of the content folder', async () => {
     const content = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-content-'));
     fs.cpSync(FIXTURE_CONTENT_DIR, content, { recursive: true });
-    fs.symlinkSync(path.join(FIXTURE_CONTENT_DIR, '..', 'outside.txt'), path.join(content, 'media', 'link.txt'));
+    fs.symlinkSync(
+      path.join(FIXTURE_CONTENT_DIR, '..', 'outside.txt'),
+      path.join(content, 'media', 'link.txt'),
+    );
     try {
       const { app } = await build({}, content);
       expect((await app.inject('/media/episodes')).statusCode).toBe(404);
@@ -175,20 +215,23 @@ describe('data host', () => {
     const { app } = await build();
     const response = await app.inject({ url: '/Apps/dataCNv2.json', headers: { host } });
     const doc = response.json();
-    expect(doc.series[0].capitulos).toEqual([`${origin}/media/episodes/ep-a.mp4`, [`${origin}/media/episodes/ep-b.mp4`]]);
+    expect(doc.series[0].capitulos).toEqual([
+      `${origin}/media/episodes/ep-a.mp4`,
+      [`${origin}/media/episodes/ep-b.mp4`],
+    ]);
     expect(response.body).not.toContain('{{DATA_HOST}}');
   });
 
   it('uses the forwarded protocol only behind a trusted proxy', async () => {
     const trusted = await build({ VELMORA_TRUST_PROXY: '1' });
     const headers = { host: 'velmora.example', 'x-forwarded-proto': 'https' };
-    expect((await trusted.app.inject({ url: '/APIS/firmarUrlsboom.php', headers })).json().series[0].capitulos).toBe(
-      'https://velmora.example/media/episodes/ep-a.mp4',
-    );
+    expect(
+      (await trusted.app.inject({ url: '/APIS/firmarUrlsboom.php', headers })).json().series[0].capitulos,
+    ).toBe('https://velmora.example/media/episodes/ep-a.mp4');
     const direct = await build();
-    expect((await direct.app.inject({ url: '/APIS/firmarUrlsboom.php', headers })).json().series[0].capitulos).toBe(
-      'http://velmora.example/media/episodes/ep-a.mp4',
-    );
+    expect(
+      (await direct.app.inject({ url: '/APIS/firmarUrlsboom.php', headers })).json().series[0].capitulos,
+    ).toBe('http://velmora.example/media/episodes/ep-a.mp4');
   });
 
   it('answers CORS preflights for the API', async () => {
@@ -196,7 +239,11 @@ describe('data host', () => {
     const response = await app.inject({
       method: 'OPTIONS',
       url: '/documents/users/x',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-headers']).toContain('Authorization');
@@ -216,16 +263,28 @@ describe('settings and the web app', () => {
     expect(Object.keys(settings.channels['Fox Kids'].weekdayPromoUrls)).toHaveLength(24);
     expect(settings.channels['Fox Kids'].weekdayPromoUrls['37']).toBe('/promos/foxkids-weekday.mp4');
     expect(settings.channels.Jetix.weekendPromoUrls['7']).toBe('/promos/jetix-weekend.mp4');
-    expect(settings).toMatchObject({ rewardedAdUnitId: 'house-rewarded', bannerAdUnitId: 'house-banner', excludedUserId: '', forceTv: false });
+    expect(settings).toMatchObject({
+      rewardedAdUnitId: 'house-rewarded',
+      bannerAdUnitId: 'house-banner',
+      excludedUserId: '',
+      forceTv: false,
+    });
   });
 
   it('switches to Google Identity Services and hides the development IdP in production', async () => {
-    const { app } = await build({ NODE_ENV: 'production', GOOGLE_CLIENT_ID: 'client-123.apps', VELMORA_FORCE_TV: '1' });
+    const { app } = await build({
+      NODE_ENV: 'production',
+      GOOGLE_CLIENT_ID: 'client-123.apps',
+      VELMORA_FORCE_TV: '1',
+    });
     const settings = (await app.inject('/settings.json')).json();
     expect(settings.googleSignIn).toEqual({ kind: 'google-identity-services', clientId: 'client-123.apps' });
     expect(settings.forceTv).toBe(true);
     expect((await app.inject('/dev-idp/chooser')).statusCode).toBe(404);
-    expect((await app.inject({ method: 'POST', url: '/dev-idp/token', payload: { email: 'a@b.c', name: 'a' } })).statusCode).toBe(404);
+    expect(
+      (await app.inject({ method: 'POST', url: '/dev-idp/token', payload: { email: 'a@b.c', name: 'a' } }))
+        .statusCode,
+    ).toBe(404);
   });
 
   it('serves the built app with an index.html fallback for client routes only', async () => {
@@ -250,7 +309,11 @@ describe('settings and the web app', () => {
 describe('development identity provider', () => {
   it('labels the chooser as a development tool and escapes account names', async () => {
     const { app } = await build();
-    await app.inject({ method: 'POST', url: '/dev-idp/token', payload: { email: 'x@example.test', name: '<img src=x onerror=alert(1)>' } });
+    await app.inject({
+      method: 'POST',
+      url: '/dev-idp/token',
+      payload: { email: 'x@example.test', name: '<img src=x onerror=alert(1)>' },
+    });
     const page = await app.inject('/dev-idp/chooser');
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
@@ -265,8 +328,14 @@ describe('development identity provider', () => {
 
   it('hands the token only to the page’s own origin or an allowed one', async () => {
     const { app } = await build({ VELMORA_DEV_IDP_ORIGINS: 'http://localhost:5173' });
-    const page = (origin: string) => app.inject({ url: `/dev-idp/chooser?origin=${encodeURIComponent(origin)}`, headers: { host: 'localhost:8080' } });
-    expect((await page('http://localhost:5173')).body).toContain('data-target-origin="http://localhost:5173"');
+    const page = (origin: string) =>
+      app.inject({
+        url: `/dev-idp/chooser?origin=${encodeURIComponent(origin)}`,
+        headers: { host: 'localhost:8080' },
+      });
+    expect((await page('http://localhost:5173')).body).toContain(
+      'data-target-origin="http://localhost:5173"',
+    );
     expect((await page('https://evil.example')).body).toContain('data-target-origin="http://localhost:8080"');
   });
 
@@ -275,15 +344,37 @@ describe('development identity provider', () => {
     const jwks = (await app.inject('/dev-idp/jwks.json')).json();
     expect(jwks.keys[0]).toMatchObject({ kty: 'EC', crv: 'P-256', alg: 'ES256' });
     expect(jwks.keys[0].d).toBeUndefined();
-    const { idToken } = (await app.inject({ method: 'POST', url: '/dev-idp/token', payload: { sub: 's1', email: 'a@example.test', name: 'Ana' } })).json();
+    const { idToken } = (
+      await app.inject({
+        method: 'POST',
+        url: '/dev-idp/token',
+        payload: { sub: 's1', email: 'a@example.test', name: 'Ana' },
+      })
+    ).json();
     const claims = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString());
-    expect(Object.keys(claims).sort()).toEqual(['aud', 'email', 'email_verified', 'exp', 'iat', 'iss', 'name', 'picture', 'sub']);
+    expect(Object.keys(claims).sort()).toEqual([
+      'aud',
+      'email',
+      'email_verified',
+      'exp',
+      'iat',
+      'iss',
+      'name',
+      'picture',
+      'sub',
+    ]);
     expect(claims.exp - claims.iat).toBe(3600);
   });
 
   it('refuses its own token once expired', async () => {
     const { app, clock } = await build();
-    const { idToken } = (await app.inject({ method: 'POST', url: '/dev-idp/token', payload: { sub: 's1', email: 'a@example.test', name: 'Ana' } })).json();
+    const { idToken } = (
+      await app.inject({
+        method: 'POST',
+        url: '/dev-idp/token',
+        payload: { sub: 's1', email: 'a@example.test', name: 'Ana' },
+      })
+    ).json();
     clock.advance(3601_000);
     const response = await app.inject({ method: 'POST', url: '/auth/google', payload: { idToken } });
     expect(response.statusCode).toBe(401);
@@ -296,22 +387,30 @@ describe('sessions', () => {
     const sessions = [];
     for (let i = 0; i < 6; i++) sessions.push(await session(app, 'many'));
     const canRead = async (s: { accessToken: string }) =>
-      (await app.inject({ url: '/auth/user', headers: { authorization: `Bearer ${s.accessToken}` } })).statusCode;
+      (await app.inject({ url: '/auth/user', headers: { authorization: `Bearer ${s.accessToken}` } }))
+        .statusCode;
     expect(await canRead(sessions[0]!)).toBe(401);
     for (const s of sessions.slice(1)) expect(await canRead(s)).toBe(200);
-    const refresh = await app.inject({ method: 'POST', url: '/auth/refresh', payload: { refreshToken: sessions[0]!.refreshToken } });
+    const refresh = await app.inject({
+      method: 'POST',
+      url: '/auth/refresh',
+      payload: { refreshToken: sessions[0]!.refreshToken },
+    });
     expect(refresh.statusCode).toBe(401);
   });
 
   it('signs access tokens for an hour, refreshes them and revokes on sign-out', async () => {
     const { app, clock } = await build();
     const s = await session(app);
-    const me = (token: string) => app.inject({ url: '/auth/user', headers: { authorization: `Bearer ${token}` } });
+    const me = (token: string) =>
+      app.inject({ url: '/auth/user', headers: { authorization: `Bearer ${token}` } });
     clock.advance(3601_000);
     const expired = await me(s.accessToken);
     expect(expired.statusCode).toBe(401);
     expect(expired.json().error.code).toBe('token-expired');
-    const refreshed = (await app.inject({ method: 'POST', url: '/auth/refresh', payload: { refreshToken: s.refreshToken } })).json();
+    const refreshed = (
+      await app.inject({ method: 'POST', url: '/auth/refresh', payload: { refreshToken: s.refreshToken } })
+    ).json();
     expect((await me(refreshed.accessToken)).statusCode).toBe(200);
     await app.inject({ method: 'POST', url: '/auth/sign-out', payload: { refreshToken: s.refreshToken } });
     expect((await me(refreshed.accessToken)).statusCode).toBe(401);
@@ -325,7 +424,10 @@ describe('sessions', () => {
     await first.app.close();
     const again = await buildServer(first.config);
     opened.push({ app: again, dir: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-unused-')) });
-    expect((await again.inject({ url: '/auth/user', headers: { authorization: `Bearer ${s.accessToken}` } })).statusCode).toBe(200);
+    expect(
+      (await again.inject({ url: '/auth/user', headers: { authorization: `Bearer ${s.accessToken}` } }))
+        .statusCode,
+    ).toBe(200);
   });
 });
 
@@ -340,7 +442,8 @@ describe('rate limits of the pairing functions', () => {
 
   it('limits code checks per client and lets them through again a minute later', async () => {
     const { app, clock } = await build();
-    for (let i = 0; i < 40; i++) expect((await call(app, 'checkTvCode', { code: String(100000 + i) })).statusCode).toBe(200);
+    for (let i = 0; i < 40; i++)
+      expect((await call(app, 'checkTvCode', { code: String(100000 + i) })).statusCode).toBe(200);
     const limited = await call(app, 'checkTvCode', { code: '123456' });
     expect(limited.statusCode).toBe(429);
     expect(limited.json().error.message).toBe('Demasiados intentos. Esperá un momento y probá de nuevo.');
@@ -372,6 +475,9 @@ describe('rate limits of the pairing functions', () => {
     await call(app, 'linkTvCode', { code }, phone.accessToken);
     const { customToken } = (await call(app, 'checkTvCode', { code })).json().result;
     clock.advance(5 * 60_000 + 1);
-    expect((await app.inject({ method: 'POST', url: '/auth/custom-token', payload: { token: customToken } })).statusCode).toBe(401);
+    expect(
+      (await app.inject({ method: 'POST', url: '/auth/custom-token', payload: { token: customToken } }))
+        .statusCode,
+    ).toBe(401);
   });
 });

@@ -39,7 +39,9 @@ async function buildContext(config: ServerConfig, clock: ServerClock): Promise<S
   const database = new AppDatabase(path.join(config.dataDir, 'velmora.sqlite'));
   const accounts = new AccountsRepository(database.db);
   const documentsRepository = new DocumentsRepository(database.db);
-  const devIdp = config.devIdpEnabled ? await DevIdentityProvider.create(database, clock, config.googleClientId) : null;
+  const devIdp = config.devIdpEnabled
+    ? await DevIdentityProvider.create(database, clock, config.googleClientId)
+    : null;
   const verifier = createIdTokenVerifier({
     clientId: config.googleClientId,
     jwksUrl: config.googleJwksUrl,
@@ -73,14 +75,18 @@ async function buildContext(config: ServerConfig, clock: ServerClock): Promise<S
   return { config, clock, database, auth, documents, hub, devIdp, pairing, limiter: new RateLimiter(clock) };
 }
 
-const contextPlugin = definePlugin<{ context: ServerContext }>('velmora-context', [], async (app, { context }) => {
-  app.decorate('velmora', context);
-  app.decorateRequest('caller', function (this: { headers: Record<string, unknown> }) {
-    const header = this.headers.authorization;
-    return context.auth.authenticate(typeof header === 'string' ? header : undefined);
-  });
-  app.addHook('onClose', async () => context.database.close());
-});
+const contextPlugin = definePlugin<{ context: ServerContext }>(
+  'velmora-context',
+  [],
+  async (app, { context }) => {
+    app.decorate('velmora', context);
+    app.decorateRequest('caller', function (this: { headers: Record<string, unknown> }) {
+      const header = this.headers.authorization;
+      return context.auth.authenticate(typeof header === 'string' ? header : undefined);
+    });
+    app.addHook('onClose', async () => context.database.close());
+  },
+);
 
 function corsHook(app: FastifyInstance, origins: readonly string[]): void {
   const any = origins.includes('*');
@@ -88,7 +94,8 @@ function corsHook(app: FastifyInstance, origins: readonly string[]): void {
     const origin = request.headers.origin;
     if (typeof origin !== 'string') return;
     if (any) reply.header('Access-Control-Allow-Origin', '*');
-    else if (origins.includes(origin)) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    else if (origins.includes(origin))
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     else return;
     reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
     if (request.method === 'OPTIONS') {
@@ -102,7 +109,10 @@ function corsHook(app: FastifyInstance, origins: readonly string[]): void {
   });
 }
 
-export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const clock = options.clock ?? systemServerClock;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -117,17 +127,27 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
     const status = error.statusCode ?? 500;
     if (error.validation !== undefined) {
-      return reply.code(400).send({ error: { code: 'invalid-argument', message: `Solicitud inválida: ${error.message}` } });
+      return reply
+        .code(400)
+        .send({ error: { code: 'invalid-argument', message: `Solicitud inválida: ${error.message}` } });
     }
     if (status >= 400 && status < 500) {
       const message =
-        status === 413 ? 'El cuerpo de la solicitud es demasiado grande.' : status === 415 ? 'Tipo de contenido no admitido.' : `Solicitud inválida: ${error.message}`;
-      return reply.code(status).send({ error: { code: status === 413 ? 'payload-too-large' : 'invalid-argument', message } });
+        status === 413
+          ? 'El cuerpo de la solicitud es demasiado grande.'
+          : status === 415
+            ? 'Tipo de contenido no admitido.'
+            : `Solicitud inválida: ${error.message}`;
+      return reply
+        .code(status)
+        .send({ error: { code: status === 413 ? 'payload-too-large' : 'invalid-argument', message } });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: { code: 'internal', message: 'Error interno del servidor.' } });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: { code: 'not-found', message: 'No encontrado.' } }));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: { code: 'not-found', message: 'No encontrado.' } }),
+  );
 
   corsHook(app, config.corsOrigins);
   const context = await buildContext(config, clock);
@@ -135,7 +155,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   await app.register(authRoutesPlugin);
   if (config.devIdpEnabled) {
-    await app.register(devIdpPlugin, { publicUrl: config.publicUrl, allowedOrigins: config.devIdpAllowedOrigins });
+    await app.register(devIdpPlugin, {
+      publicUrl: config.publicUrl,
+      allowedOrigins: config.devIdpAllowedOrigins,
+    });
   }
   await app.register(documentRoutesPlugin);
   await app.register(liveRoutesPlugin);

@@ -47,7 +47,8 @@ export function avatarStoreChecker(contentDir: string): (url: string) => boolean
       return false;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-    if (parsed.search !== '' || parsed.hash !== '' || parsed.username !== '' || parsed.password !== '') return false;
+    if (parsed.search !== '' || parsed.hash !== '' || parsed.username !== '' || parsed.password !== '')
+      return false;
     const at = parsed.pathname.lastIndexOf(AVATAR_FOLDER);
     if (at < 0) return false;
     const name = parsed.pathname.slice(at + AVATAR_FOLDER.length);

@@ -6,7 +6,9 @@ export interface ServerClock {
 export const systemServerClock: ServerClock = { nowMs: () => Date.now() };
 
 /** System time plus an offset that tests move forward. */
-export function adjustableClock(base: ServerClock = systemServerClock): ServerClock & { advance(ms: number): void } {
+export function adjustableClock(
+  base: ServerClock = systemServerClock,
+): ServerClock & { advance(ms: number): void } {
   let offset = 0;
   return {
     nowMs: () => base.nowMs() + offset,

@@ -53,7 +53,12 @@ const int = (raw: string | undefined, fallback: number): number => {
 const bool = (raw: string | undefined, fallback: boolean): boolean =>
   raw === undefined || raw === '' ? fallback : raw === '1' || raw.toLowerCase() === 'true';
 const list = (raw: string | undefined, fallback: string[]): string[] =>
-  raw === undefined ? fallback : raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  raw === undefined
+    ? fallback
+    : raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
 
 export const DEV_GOOGLE_CLIENT_ID = 'velmora-dev-client';
 

@@ -24,20 +24,33 @@ export interface SessionRow {
   last_tick_at: number | null;
 }
 
-const toAccount = (r: AccountRow): Account => ({ uid: r.uid, displayName: r.display_name, email: r.email, photoUrl: r.photo_url });
+const toAccount = (r: AccountRow): Account => ({
+  uid: r.uid,
+  displayName: r.display_name,
+  email: r.email,
+  photoUrl: r.photo_url,
+});
 
 export class AccountsRepository {
   private readonly s;
 
   constructor(db: Database.Database) {
     this.s = {
-      byUid: db.prepare<[string], AccountRow>('SELECT uid, display_name, email, photo_url FROM accounts WHERE uid = ?'),
-      byProvider: db.prepare<[string], AccountRow>('SELECT uid, display_name, email, photo_url FROM accounts WHERE provider_key = ?'),
+      byUid: db.prepare<[string], AccountRow>(
+        'SELECT uid, display_name, email, photo_url FROM accounts WHERE uid = ?',
+      ),
+      byProvider: db.prepare<[string], AccountRow>(
+        'SELECT uid, display_name, email, photo_url FROM accounts WHERE provider_key = ?',
+      ),
       insert: db.prepare<[string, string, string | null, string | null, string | null, number]>(
         'INSERT INTO accounts (uid, provider_key, display_name, email, photo_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      updateContact: db.prepare<[string | null, string | null, string]>('UPDATE accounts SET email = ?, photo_url = ? WHERE uid = ?'),
-      fillName: db.prepare<[string | null, string]>('UPDATE accounts SET display_name = ? WHERE uid = ? AND display_name IS NULL'),
+      updateContact: db.prepare<[string | null, string | null, string]>(
+        'UPDATE accounts SET email = ?, photo_url = ? WHERE uid = ?',
+      ),
+      fillName: db.prepare<[string | null, string]>(
+        'UPDATE accounts SET display_name = ? WHERE uid = ? AND display_name IS NULL',
+      ),
       setName: db.prepare<[string, string]>('UPDATE accounts SET display_name = ? WHERE uid = ?'),
       sessionInsert: db.prepare<[string, string, string, number, number]>(
         'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -45,14 +58,20 @@ export class AccountsRepository {
       sessionByRefresh: db.prepare<[string], SessionRow>(
         'SELECT id, uid, expires_at, revoked_at, last_tick_at FROM sessions WHERE refresh_hash = ?',
       ),
-      sessionById: db.prepare<[string], SessionRow>('SELECT id, uid, expires_at, revoked_at, last_tick_at FROM sessions WHERE id = ?'),
-      sessionRevoke: db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+      sessionById: db.prepare<[string], SessionRow>(
+        'SELECT id, uid, expires_at, revoked_at, last_tick_at FROM sessions WHERE id = ?',
+      ),
+      sessionRevoke: db.prepare<[number, string]>(
+        'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+      ),
       sessionExtend: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE id = ?'),
       liveSessions: db.prepare<[string, number], { id: string }>(
         'SELECT id FROM sessions WHERE uid = ? AND revoked_at IS NULL AND expires_at > ? ORDER BY created_at DESC, rowid DESC',
       ),
       setTick: db.prepare<[number, string]>('UPDATE sessions SET last_tick_at = ? WHERE id = ?'),
-      tokenInsert: db.prepare<[string, string, number]>('INSERT INTO custom_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+      tokenInsert: db.prepare<[string, string, number]>(
+        'INSERT INTO custom_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
       tokenUse: db.prepare<[number, string, number], { uid: string }>(
         'UPDATE custom_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING uid',
       ),
@@ -87,7 +106,14 @@ export class AccountsRepository {
     this.s.setName.run(name, uid);
   }
 
-  createSession(_tx: Tx, id: string, uid: string, refreshHash: string, nowMs: number, expiresAt: number): void {
+  createSession(
+    _tx: Tx,
+    id: string,
+    uid: string,
+    refreshHash: string,
+    nowMs: number,
+    expiresAt: number,
+  ): void {
     this.s.sessionInsert.run(id, uid, refreshHash, nowMs, expiresAt);
   }
 

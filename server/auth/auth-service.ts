@@ -20,12 +20,19 @@ export interface Caller {
   readonly sessionId: string;
 }
 
-export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('base64url');
+export const hashToken = (token: string): string =>
+  crypto.createHash('sha256').update(token).digest('base64url');
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const newUid = (): string => Array.from({ length: 28 }, () => UID_ALPHABET[crypto.randomInt(UID_ALPHABET.length)]).join('');
+export const newUid = (): string =>
+  Array.from({ length: 28 }, () => UID_ALPHABET[crypto.randomInt(UID_ALPHABET.length)]).join('');
 
-const wireUser = (a: Account): WireUser => ({ uid: a.uid, displayName: a.displayName, email: a.email, photoUrl: a.photoUrl });
+const wireUser = (a: Account): WireUser => ({
+  uid: a.uid,
+  displayName: a.displayName,
+  email: a.email,
+  photoUrl: a.photoUrl,
+});
 
 export interface AuthServiceOptions {
   database: AppDatabase;
@@ -61,7 +68,12 @@ export class AuthService {
         algorithms: ['ES256'],
         currentDate: new Date(now),
       });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') throw unauthenticated();
+      if (
+        typeof payload.sub !== 'string' ||
+        typeof payload.sid !== 'string' ||
+        typeof payload.exp !== 'number'
+      )
+        throw unauthenticated();
       const entry = { uid: payload.sub, sessionId: payload.sid, expMs: payload.exp * 1000 };
       if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
       this.verified.set(token, entry);
@@ -90,11 +102,22 @@ export class AuthService {
     const now = this.o.clock.nowMs();
     const user = this.o.database.transaction((tx) => {
       const a = account(tx);
-      this.o.accounts.createSession(tx, sessionId, a.uid, hashToken(refreshToken), now, now + this.o.refreshTokenTtlSeconds * 1000);
+      this.o.accounts.createSession(
+        tx,
+        sessionId,
+        a.uid,
+        hashToken(refreshToken),
+        now,
+        now + this.o.refreshTokenTtlSeconds * 1000,
+      );
       this.o.accounts.trimSessions(tx, a.uid, this.o.maxSessionsPerUser, now);
       return a;
     });
-    return { accessToken: await this.accessToken({ uid: user.uid, sessionId }), refreshToken, user: wireUser(user) };
+    return {
+      accessToken: await this.accessToken({ uid: user.uid, sessionId }),
+      refreshToken,
+      user: wireUser(user),
+    };
   }
 
   async signInWithIdToken(idToken: string): Promise<WireSession> {
@@ -109,7 +132,8 @@ export class AuthService {
     return this.openSession((tx) => {
       const uid = this.o.accounts.useCustomToken(tx, hashToken(token), now);
       const account = uid === null ? null : this.o.accounts.get(tx, uid);
-      if (account === null) throw new ApiError(401, 'invalid-custom-token', 'El token de acceso no es válido o ya se usó.');
+      if (account === null)
+        throw new ApiError(401, 'invalid-custom-token', 'El token de acceso no es válido o ya se usó.');
       return account;
     });
   }
@@ -117,7 +141,12 @@ export class AuthService {
   /** A single-use token that signs in to `uid`, valid for a few minutes. */
   mintCustomToken(tx: Tx, uid: string): string {
     const token = randomToken();
-    this.o.accounts.insertCustomToken(tx, hashToken(token), uid, this.o.clock.nowMs() + this.o.customTokenTtlMs);
+    this.o.accounts.insertCustomToken(
+      tx,
+      hashToken(token),
+      uid,
+      this.o.clock.nowMs() + this.o.customTokenTtlMs,
+    );
     return token;
   }
 
@@ -130,7 +159,8 @@ export class AuthService {
       const account = this.o.accounts.get(tx, session.uid);
       return account === null ? null : { session, account };
     });
-    if (found === null) throw new ApiError(401, 'session-expired', 'La sesión expiró. Iniciá sesión de nuevo.');
+    if (found === null)
+      throw new ApiError(401, 'session-expired', 'La sesión expiró. Iniciá sesión de nuevo.');
     const accessToken = await this.accessToken({ uid: found.account.uid, sessionId: found.session.id });
     return { accessToken, refreshToken, user: wireUser(found.account) };
   }

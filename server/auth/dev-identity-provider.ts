@@ -5,7 +5,15 @@
  */
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose';
+import {
+  createLocalJWKSet,
+  exportJWK,
+  generateKeyPair,
+  SignJWT,
+  type CryptoKey,
+  type JSONWebKeySet,
+  type JWTVerifyGetKey,
+} from 'jose';
 import type { ServerClock } from '../clock';
 import type { AppDatabase, Tx } from '../database';
 import { DEV_IDP_ISSUER } from './id-token-verifier';
@@ -21,7 +29,9 @@ class DevAccountsRepository {
 
   constructor(db: Database.Database) {
     this.s = {
-      all: db.prepare<[], DevAccount>('SELECT sub, email, name FROM dev_accounts ORDER BY created_at, sub LIMIT 200'),
+      all: db.prepare<[], DevAccount>(
+        'SELECT sub, email, name FROM dev_accounts ORDER BY created_at, sub LIMIT 200',
+      ),
       upsert: db.prepare<[string, string, string, number]>(
         `INSERT INTO dev_accounts (sub, email, name, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (sub) DO UPDATE SET email = excluded.email, name = excluded.name`,
@@ -49,7 +59,11 @@ export class DevIdentityProvider {
     this.accounts = new DevAccountsRepository(database.db);
   }
 
-  static async create(database: AppDatabase, clock: ServerClock, audience: string): Promise<DevIdentityProvider> {
+  static async create(
+    database: AppDatabase,
+    clock: ServerClock,
+    audience: string,
+  ): Promise<DevIdentityProvider> {
     const { privateKey, publicKey } = await generateKeyPair('ES256');
     const jwk = await exportJWK(publicKey);
     const kid = crypto.randomBytes(8).toString('hex');
@@ -67,10 +81,17 @@ export class DevIdentityProvider {
   }
 
   /** Stores the test account and returns a one-hour ID token for it. */
-  async issueIdToken(account: { sub?: string; email: string; name: string }, pictureUrl: string | null): Promise<string> {
-    const sub = account.sub ?? `dev-${crypto.createHash('sha256').update(account.email.toLowerCase()).digest('hex').slice(0, 20)}`;
+  async issueIdToken(
+    account: { sub?: string; email: string; name: string },
+    pictureUrl: string | null,
+  ): Promise<string> {
+    const sub =
+      account.sub ??
+      `dev-${crypto.createHash('sha256').update(account.email.toLowerCase()).digest('hex').slice(0, 20)}`;
     const now = this.clock.nowMs();
-    this.database.transaction((tx) => this.accounts.upsert(tx, { sub, email: account.email, name: account.name }, now));
+    this.database.transaction((tx) =>
+      this.accounts.upsert(tx, { sub, email: account.email, name: account.name }, now),
+    );
     const iat = Math.floor(now / 1000);
     const kid = this.jwks.keys[0]?.kid;
     return new SignJWT({

@@ -41,9 +41,7 @@ async function token(claims: JWTPayload, key: CryptoKey = googleKey, kid = 'g1')
     picture: 'https://lh3.example/a.png',
     ...claims,
   };
-  return new SignJWT(payload)
-    .setProtectedHeader({ alg: 'RS256', kid })
-    .sign(key);
+  return new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid }).sign(key);
 }
 
 describe('Google ID token verification', () => {
@@ -54,7 +52,9 @@ describe('Google ID token verification', () => {
       email: 'ana@gmail.com',
       picture: 'https://lh3.example/a.png',
     });
-    expect((await verifier.verify(await token({ iss: 'accounts.google.com' }))).providerKey).toBe('google:1234567890');
+    expect((await verifier.verify(await token({ iss: 'accounts.google.com' }))).providerKey).toBe(
+      'google:1234567890',
+    );
   });
 
   it.each([
@@ -66,7 +66,10 @@ describe('Google ID token verification', () => {
     ['a development IdP token while that IdP is off', () => token({ iss: 'velmora-dev-idp' })],
     ['garbage', async () => 'not.a.token'],
   ])('refuses %s', async (_name, make) => {
-    await expect(verifier.verify(await make())).rejects.toMatchObject({ statusCode: 401, code: 'invalid-credential' });
+    await expect(verifier.verify(await make())).rejects.toMatchObject({
+      statusCode: 401,
+      code: 'invalid-credential',
+    });
   });
 
   it('refuses a token that expires while the server clock moves on', async () => {

@@ -19,7 +19,8 @@ export interface IdTokenVerifier {
 
 const invalid = () => new ApiError(401, 'invalid-credential', 'No se pudo validar la cuenta de Google.');
 
-const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v !== '' && v.length <= max ? v : null);
+const text = (v: unknown, max: number): string | null =>
+  typeof v === 'string' && v !== '' && v.length <= max ? v : null;
 
 export function createIdTokenVerifier(options: {
   clientId: string;
@@ -39,7 +40,9 @@ export function createIdTokenVerifier(options: {
       }
       const dev = issuer === DEV_IDP_ISSUER && options.devIdpKeys !== undefined;
       if (!dev && !GOOGLE_ISSUERS.includes(String(issuer))) throw invalid();
-      const keys = dev ? (options.devIdpKeys as JWTVerifyGetKey) : (googleKeys ??= createRemoteJWKSet(new URL(options.jwksUrl)));
+      const keys = dev
+        ? (options.devIdpKeys as JWTVerifyGetKey)
+        : (googleKeys ??= createRemoteJWKSet(new URL(options.jwksUrl)));
       try {
         const { payload } = await jwtVerify(idToken, keys, {
           issuer: dev ? DEV_IDP_ISSUER : GOOGLE_ISSUERS,

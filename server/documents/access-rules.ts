@@ -23,7 +23,16 @@ const MAX_CHANNELS = 500;
 const MAX_FAVORITES = 500;
 const MAX_URL_LENGTH = 2048;
 
-export type Move = 'none' | 'tick' | 'adReward' | 'redeemAvatar' | 'redeemLogo' | 'selectAvatar' | 'selectLogo' | 'favorites' | 'displayName';
+export type Move =
+  | 'none'
+  | 'tick'
+  | 'adReward'
+  | 'redeemAvatar'
+  | 'redeemLogo'
+  | 'selectAvatar'
+  | 'selectLogo'
+  | 'favorites'
+  | 'displayName';
 
 export interface RuleContext {
   readonly nowMs: number;
@@ -42,7 +51,8 @@ const refuse = (why: string): never => {
 
 const intOr0 = (value: Json | undefined, field: string): number => {
   if (value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return refuse(`${field} guardado no es un entero.`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    return refuse(`${field} guardado no es un entero.`);
   return value;
 };
 
@@ -59,7 +69,8 @@ function changedFields(previous: JsonMap, next: JsonMap): string[] {
   return [...keys].filter((k) => !deepEqual(previous[k], next[k]));
 }
 
-const only = (changed: readonly string[], allowed: readonly string[]) => changed.every((k) => allowed.includes(k));
+const only = (changed: readonly string[], allowed: readonly string[]) =>
+  changed.every((k) => allowed.includes(k));
 
 function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
   const p = intOr0(previous.points, 'points');
@@ -67,40 +78,60 @@ function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
   const before = previous.watchedSecondsByChannel ?? {};
   const after = next.watchedSecondsByChannel;
   if (!isMap(before) || !isMap(after)) return refuse('watchedSecondsByChannel debe ser un mapa.');
-  const changedKeys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => !deepEqual(before[k], after[k]));
+  const changedKeys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
+    (k) => !deepEqual(before[k], after[k]),
+  );
   if (changedKeys.length !== 1) return refuse('un tick suma tiempo a exactamente un canal.');
   const key = changedKeys[0] as string;
   if (key.length > MAX_CHANNEL_KEY_LENGTH || key.trim() === '') refuse('nombre de canal inválido.');
   if (!(key in after)) refuse('no se puede borrar un canal.');
   if (!(key in before) && Object.keys(after).length > MAX_CHANNELS) refuse('demasiados canales.');
-  if (after[key] !== intOr0(before[key], `watchedSecondsByChannel.${key}`) + TICK_SECONDS) refuse('un tick suma exactamente 30 segundos.');
+  if (after[key] !== intOr0(before[key], `watchedSecondsByChannel.${key}`) + TICK_SECONDS)
+    refuse('un tick suma exactamente 30 segundos.');
   const t = b + TICK_SECONDS;
-  if (next.watchedSecondsBucket !== t % BUCKET_SECONDS || next.points !== p + Math.trunc(t / BUCKET_SECONDS)) {
+  if (
+    next.watchedSecondsBucket !== t % BUCKET_SECONDS ||
+    next.points !== p + Math.trunc(t / BUCKET_SECONDS)
+  ) {
     refuse('puntos y segundos acumulados no corresponden a un tick.');
   }
-  if (ctx.lastTickAtMs !== null && ctx.nowMs - ctx.lastTickAtMs < ctx.tickMinIntervalMs) refuse('ticks demasiado seguidos.');
+  if (ctx.lastTickAtMs !== null && ctx.nowMs - ctx.lastTickAtMs < ctx.tickMinIntervalMs)
+    refuse('ticks demasiado seguidos.');
 }
 
 function checkAdReward(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
-  if (next.points !== intOr0(previous.points, 'points') + AD_REWARD_POINTS) refuse('el bono por anuncio suma exactamente 5 puntos.');
+  if (next.points !== intOr0(previous.points, 'points') + AD_REWARD_POINTS)
+    refuse('el bono por anuncio suma exactamente 5 puntos.');
   const stamp = next.lastAdRewardAt;
-  if (!isEncodedTimestamp(stamp) || stamp[TIMESTAMP_KEY] !== ctx.nowMs) refuse('lastAdRewardAt debe ser la hora del servidor.');
+  if (!isEncodedTimestamp(stamp) || stamp[TIMESTAMP_KEY] !== ctx.nowMs)
+    refuse('lastAdRewardAt debe ser la hora del servidor.');
   const last = previous.lastAdRewardAt;
   if (last !== undefined) {
     if (!isEncodedTimestamp(last)) return refuse('lastAdRewardAt guardado no es una fecha.');
-    if (ctx.nowMs - last[TIMESTAMP_KEY] < ctx.adRewardCooldownMs) refuse('el bono por anuncio todavía no está disponible.');
+    if (ctx.nowMs - last[TIMESTAMP_KEY] < ctx.adRewardCooldownMs)
+      refuse('el bono por anuncio todavía no está disponible.');
   }
 }
 
-function checkRedemption(previous: JsonMap, next: JsonMap, field: string, price: (item: string) => number | undefined): void {
+function checkRedemption(
+  previous: JsonMap,
+  next: JsonMap,
+  field: string,
+  price: (item: string) => number | undefined,
+): void {
   const before = strings(previous[field]);
   const after = strings(next[field]);
   if (before === null || after === null) return refuse(`${field} debe ser una lista de textos.`);
   const added = after.filter((x) => !before.includes(x));
   const item = added[0];
-  if (item === undefined || unique(added).length !== 1) return refuse('un canje agrega exactamente un elemento.');
-  const expected = [[...before, item], [...unique(before), item]];
-  if (!expected.some((list) => deepEqual(list, after))) refuse('un canje no puede quitar ni reordenar elementos.');
+  if (item === undefined || unique(added).length !== 1)
+    return refuse('un canje agrega exactamente un elemento.');
+  const expected = [
+    [...before, item],
+    [...unique(before), item],
+  ];
+  if (!expected.some((list) => deepEqual(list, after)))
+    refuse('un canje no puede quitar ni reordenar elementos.');
   const cost = price(item);
   if (cost === undefined) return refuse('ese elemento no se puede canjear.');
   const p = intOr0(previous.points, 'points');
@@ -111,18 +142,27 @@ function checkRedemption(previous: JsonMap, next: JsonMap, field: string, price:
 function checkFavorites(previous: JsonMap, next: JsonMap): void {
   const before = strings(previous.favoriteMarathonChannels);
   const after = strings(next.favoriteMarathonChannels);
-  if (before === null || after === null) return refuse('favoriteMarathonChannels debe ser una lista de textos.');
+  if (before === null || after === null)
+    return refuse('favoriteMarathonChannels debe ser una lista de textos.');
   if (deepEqual(before, after)) return;
   const added = after.filter((x) => !before.includes(x));
   if (added.length === 1) {
     const name = added[0] as string;
     if (name.trim() === '' || name.length > MAX_CHANNEL_KEY_LENGTH) refuse('nombre de maratón inválido.');
-    if (after.length > MAX_FAVORITES || !deepEqual([...before, name], after)) refuse('favoritos solo se agregan de a uno.');
+    if (after.length > MAX_FAVORITES || !deepEqual([...before, name], after))
+      refuse('favoritos solo se agregan de a uno.');
     return;
   }
   const removed = before.filter((x) => !after.includes(x));
   const gone = unique(removed);
-  if (added.length !== 0 || gone.length !== 1 || !deepEqual(before.filter((x) => x !== gone[0]), after)) {
+  if (
+    added.length !== 0 ||
+    gone.length !== 1 ||
+    !deepEqual(
+      before.filter((x) => x !== gone[0]),
+      after,
+    )
+  ) {
     refuse('favoritos solo se agregan o quitan de a uno.');
   }
 }
@@ -131,13 +171,17 @@ function checkSelectLogo(previous: JsonMap, next: JsonMap): void {
   const before = previous.selectedLogos ?? {};
   const after = next.selectedLogos;
   if (!isMap(before) || !isMap(after)) return refuse('selectedLogos debe ser un mapa.');
-  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => !deepEqual(before[k], after[k]));
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
+    (k) => !deepEqual(before[k], after[k]),
+  );
   const key = keys[0];
   if (keys.length !== 1 || key === undefined) return refuse('se elige un logo por vez.');
-  if (key !== key.trim().toLowerCase() || key === '' || key.length > MAX_CHANNEL_KEY_LENGTH) refuse('clave de canal inválida.');
+  if (key !== key.trim().toLowerCase() || key === '' || key.length > MAX_CHANNEL_KEY_LENGTH)
+    refuse('clave de canal inválida.');
   const logo = after[key];
   const owned = strings(previous.unlockedLogos) ?? [];
-  if (typeof logo !== 'string' || !(STANDARD_LOGOS.has(logo) || owned.includes(logo))) refuse('ese logo no es tuyo.');
+  if (typeof logo !== 'string' || !(STANDARD_LOGOS.has(logo) || owned.includes(logo)))
+    refuse('ese logo no es tuyo.');
 }
 
 /**
@@ -148,7 +192,10 @@ export function checkOwnDocumentWrite(previous: JsonMap | null, next: JsonMap, c
   const prev = previous ?? {};
   const changed = changedFields(prev, next);
   if (changed.length === 0) return 'none';
-  if (only(changed, ['points', 'watchedSecondsBucket', 'watchedSecondsByChannel']) && changed.includes('watchedSecondsByChannel')) {
+  if (
+    only(changed, ['points', 'watchedSecondsBucket', 'watchedSecondsByChannel']) &&
+    changed.includes('watchedSecondsByChannel')
+  ) {
     checkTick(prev, next, ctx);
     return 'tick';
   }
@@ -168,7 +215,8 @@ export function checkOwnDocumentWrite(previous: JsonMap | null, next: JsonMap, c
   }
   if (only(changed, ['selectedAvatar'])) {
     const owned = strings(prev.unlockedAvatars) ?? [];
-    if (typeof next.selectedAvatar !== 'string' || !owned.includes(next.selectedAvatar)) refuse('ese avatar no es tuyo.');
+    if (typeof next.selectedAvatar !== 'string' || !owned.includes(next.selectedAvatar))
+      refuse('ese avatar no es tuyo.');
     return 'selectAvatar';
   }
   if (only(changed, ['selectedLogos'])) {
@@ -181,7 +229,8 @@ export function checkOwnDocumentWrite(previous: JsonMap | null, next: JsonMap, c
   }
   if (only(changed, ['displayName'])) {
     const name = next.displayName;
-    if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME_LENGTH) refuse('nombre inválido.');
+    if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME_LENGTH)
+      refuse('nombre inválido.');
     return 'displayName';
   }
   return refuse(`cambio no reconocido (${changed.slice(0, 5).join(', ')}).`);

@@ -24,7 +24,8 @@ export interface DocumentServiceOptions {
 }
 
 export function checkCollection(collection: string): void {
-  if (!COLLECTIONS.has(collection)) throw new ApiError(404, 'not-found', `Colección desconocida: ${collection.slice(0, 60)}`);
+  if (!COLLECTIONS.has(collection))
+    throw new ApiError(404, 'not-found', `Colección desconocida: ${collection.slice(0, 60)}`);
 }
 
 export class DocumentService {
@@ -45,11 +46,18 @@ export class DocumentService {
    * Merge-writes a document for `caller`. With `expectedVersion` the write commits only if the
    * stored version still matches (0 = the document must not exist): the transaction commit.
    */
-  write(caller: Caller | null, collection: string, id: string, write: unknown, expectedVersion?: number): { version: number } {
+  write(
+    caller: Caller | null,
+    collection: string,
+    id: string,
+    write: unknown,
+    expectedVersion?: number,
+  ): { version: number } {
     checkCollection(collection);
     const data = checkWrite(write);
     if (caller === null) throw unauthenticated();
-    if (caller.uid !== id) throw permissionDenied('Escritura no permitida: solo podés escribir tu propio documento.');
+    if (caller.uid !== id)
+      throw permissionDenied('Escritura no permitida: solo podés escribir tu propio documento.');
     const now = this.o.clock.nowMs();
     let text: string | null = null;
     const version = this.o.database.transaction((tx) => {
@@ -83,7 +91,13 @@ export class DocumentService {
     const checked = checkWrite(data);
     const text = this.o.database.transaction((tx) => {
       const stored = this.o.documents.get(tx, collection, id);
-      return this.store(tx, collection, id, applyMerge(null, checked, this.o.clock.nowMs()), (stored?.version ?? 0) + 1);
+      return this.store(
+        tx,
+        collection,
+        id,
+        applyMerge(null, checked, this.o.clock.nowMs()),
+        (stored?.version ?? 0) + 1,
+      );
     });
     this.o.hub.documentChanged(collection, id, text);
   }
@@ -94,7 +108,13 @@ export class DocumentService {
     return this.o.database.read((tx) => this.o.documents.countPointsGreaterThan(tx, collection, value));
   }
 
-  private store(tx: Parameters<DocumentsRepository['put']>[0], collection: string, id: string, data: JsonMap, version: number): string {
+  private store(
+    tx: Parameters<DocumentsRepository['put']>[0],
+    collection: string,
+    id: string,
+    data: JsonMap,
+    version: number,
+  ): string {
     const text = JSON.stringify(data);
     if (text.length > MAX_DOCUMENT_CHARS) throw badRequest('El documento es demasiado grande.');
     this.o.documents.put(tx, collection, id, text, pointsColumn(data), version);

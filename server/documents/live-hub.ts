@@ -22,7 +22,8 @@ interface TopGroup {
   last: string | null;
 }
 
-const documentMessage = (sub: number, text: string | null) => `{"type":"document","sub":${sub},"data":${text ?? 'null'}}`;
+const documentMessage = (sub: number, text: string | null) =>
+  `{"type":"document","sub":${sub},"data":${text ?? 'null'}}`;
 const topMessage = (sub: number, docs: string) => `{"type":"top","sub":${sub},"documents":${docs}}`;
 
 export class LiveHub {
@@ -52,7 +53,8 @@ export class LiveHub {
   subscribeTop(sink: LiveSink, sub: number, collection: string, limit: number): () => void {
     const key = `${collection}/${limit}`;
     let group = this.tops.get(key);
-    if (group === undefined) this.tops.set(key, (group = { collection, limit, subscribers: new Set(), last: null }));
+    if (group === undefined)
+      this.tops.set(key, (group = { collection, limit, subscribers: new Set(), last: null }));
     const entry: Subscription = { sink, sub };
     group.subscribers.add(entry);
     if (group.last === null || this.flushScheduled) group.last = this.topText(group);

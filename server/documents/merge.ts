@@ -44,10 +44,16 @@ function checkValue(value: unknown, depth: number, where: string): void {
   checkMap(value as Record<string, unknown>, depth, where, false);
 }
 
-function checkMap(map: Record<string, unknown>, depth: number, where: string, transformsAllowed: boolean): void {
+function checkMap(
+  map: Record<string, unknown>,
+  depth: number,
+  where: string,
+  transformsAllowed: boolean,
+): void {
   for (const [key, v] of Object.entries(map)) {
     const at = where === '' ? key : `${where}.${key}`;
-    if (key === '' || key.length > MAX_KEY_LENGTH || key.startsWith('__')) throw badRequest(`Nombre de campo inválido: ${at.slice(0, 80)}`);
+    if (key === '' || key.length > MAX_KEY_LENGTH || key.startsWith('__'))
+      throw badRequest(`Nombre de campo inválido: ${at.slice(0, 80)}`);
     if (transformsAllowed && isTransform(v)) {
       checkTransform(v, depth + 1, at);
     } else if (transformsAllowed && isMap(v)) {
@@ -63,7 +69,11 @@ function checkTransform(t: JsonMap, depth: number, at: string): void {
   const keys = Object.keys(t).sort().join(',');
   if (kind === 'increment' && keys === '__transform,by' && Number.isSafeInteger(t.by)) return;
   if (kind === 'serverTimestamp' && keys === '__transform') return;
-  if ((kind === 'arrayUnion' || kind === 'arrayRemove') && keys === '__transform,elements' && Array.isArray(t.elements)) {
+  if (
+    (kind === 'arrayUnion' || kind === 'arrayRemove') &&
+    keys === '__transform,elements' &&
+    Array.isArray(t.elements)
+  ) {
     t.elements.forEach((v, i) => checkValue(v, depth + 1, `${at}[${i}]`));
     return;
   }

@@ -16,7 +16,8 @@ interface CodeRow {
   consumed_at: number | null;
 }
 
-export type TvCheckResult = { status: 'pending' } | { status: 'linked'; customToken: string } | { status: 'expired' };
+export type TvCheckResult =
+  { status: 'pending' } | { status: 'linked'; customToken: string } | { status: 'expired' };
 
 export const INVALID_CODE_MESSAGE = 'El código no es válido o expiró.';
 const CODE_PATTERN = /^\d{6}$/;
@@ -26,7 +27,9 @@ class TvCodesRepository {
 
   constructor(db: Database.Database) {
     this.s = {
-      get: db.prepare<[string], CodeRow>('SELECT code, expires_at, linked_uid, consumed_at FROM tv_codes WHERE code = ?'),
+      get: db.prepare<[string], CodeRow>(
+        'SELECT code, expires_at, linked_uid, consumed_at FROM tv_codes WHERE code = ?',
+      ),
       put: db.prepare<[string, number, number]>(
         `INSERT INTO tv_codes (code, created_at, expires_at) VALUES (?, ?, ?)
          ON CONFLICT (code) DO UPDATE SET created_at = excluded.created_at, expires_at = excluded.expires_at,
@@ -101,7 +104,8 @@ export class TvPairing {
     const now = this.clock.nowMs();
     this.database.transaction((tx) => {
       const row = CODE_PATTERN.test(code) ? this.codes.get(tx, code) : null;
-      if (row === null || !isLive(row, now) || row.linked_uid !== null) throw new ApiError(404, 'not-found', INVALID_CODE_MESSAGE);
+      if (row === null || !isLive(row, now) || row.linked_uid !== null)
+        throw new ApiError(404, 'not-found', INVALID_CODE_MESSAGE);
       this.codes.link(tx, code, caller.uid);
     });
   }

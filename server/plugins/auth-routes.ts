@@ -29,59 +29,63 @@ const sessionSchema = {
 };
 const userResponse = { 200: { type: 'object', required: ['user'], properties: { user: userSchema } } };
 
-export const authRoutesPlugin = definePlugin('velmora-auth-routes', ['velmora-context'], async (app: FastifyInstance) => {
-  const auth = () => app.velmora.auth;
+export const authRoutesPlugin = definePlugin(
+  'velmora-auth-routes',
+  ['velmora-context'],
+  async (app: FastifyInstance) => {
+    const auth = () => app.velmora.auth;
 
-  app.post<{ Body: { idToken: string } }>(
-    '/auth/google',
-    { schema: { body: tokenBody('idToken', 8192), response: sessionSchema } },
-    async (request) => auth().signInWithIdToken(request.body.idToken),
-  );
+    app.post<{ Body: { idToken: string } }>(
+      '/auth/google',
+      { schema: { body: tokenBody('idToken', 8192), response: sessionSchema } },
+      async (request) => auth().signInWithIdToken(request.body.idToken),
+    );
 
-  app.post<{ Body: { token: string } }>(
-    '/auth/custom-token',
-    { schema: { body: tokenBody('token', 512), response: sessionSchema } },
-    async (request) => auth().signInWithCustomToken(request.body.token),
-  );
+    app.post<{ Body: { token: string } }>(
+      '/auth/custom-token',
+      { schema: { body: tokenBody('token', 512), response: sessionSchema } },
+      async (request) => auth().signInWithCustomToken(request.body.token),
+    );
 
-  app.post<{ Body: { refreshToken: string } }>(
-    '/auth/refresh',
-    { schema: { body: tokenBody('refreshToken', 512), response: sessionSchema } },
-    async (request) => auth().refresh(request.body.refreshToken),
-  );
+    app.post<{ Body: { refreshToken: string } }>(
+      '/auth/refresh',
+      { schema: { body: tokenBody('refreshToken', 512), response: sessionSchema } },
+      async (request) => auth().refresh(request.body.refreshToken),
+    );
 
-  app.post<{ Body: { refreshToken: string } }>(
-    '/auth/sign-out',
-    { schema: { body: tokenBody('refreshToken', 512) } },
-    async (request) => {
-      auth().signOut(request.body.refreshToken);
-      return { ok: true };
-    },
-  );
-
-  app.get('/auth/user', { schema: { response: userResponse } }, async (request) => {
-    const caller = await request.caller();
-    if (caller === null) throw unauthenticated();
-    return { user: auth().user(caller.uid) };
-  });
-
-  app.post<{ Body: { displayName: string } }>(
-    '/auth/profile',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['displayName'],
-          properties: { displayName: { type: 'string', minLength: 1, maxLength: 100 } },
-        },
-        response: userResponse,
+    app.post<{ Body: { refreshToken: string } }>(
+      '/auth/sign-out',
+      { schema: { body: tokenBody('refreshToken', 512) } },
+      async (request) => {
+        auth().signOut(request.body.refreshToken);
+        return { ok: true };
       },
-    },
-    async (request) => {
+    );
+
+    app.get('/auth/user', { schema: { response: userResponse } }, async (request) => {
       const caller = await request.caller();
       if (caller === null) throw unauthenticated();
-      return { user: auth().updateDisplayName(caller, request.body.displayName) };
-    },
-  );
-});
+      return { user: auth().user(caller.uid) };
+    });
+
+    app.post<{ Body: { displayName: string } }>(
+      '/auth/profile',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['displayName'],
+            properties: { displayName: { type: 'string', minLength: 1, maxLength: 100 } },
+          },
+          response: userResponse,
+        },
+      },
+      async (request) => {
+        const caller = await request.caller();
+        if (caller === null) throw unauthenticated();
+        return { user: auth().updateDisplayName(caller, request.body.displayName) };
+      },
+    );
+  },
+);

@@ -12,7 +12,8 @@ export const DATA_HOST_FOLDERS = ['Apps', 'APIS', 'avatares', 'media', 'promos',
 /** Folders whose documents carry the placeholder. */
 const DOCUMENT_FOLDERS = new Set(['Apps', 'APIS']);
 
-const HOST_PATTERN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+const HOST_PATTERN =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 /** The origin the request reached, when its Host header is a plain host[:port]; else the configured one. */
 export function requestOrigin(request: FastifyRequest, fallback: string): string {
@@ -35,27 +36,34 @@ export interface DataHostOptions {
   publicUrl: string;
 }
 
-export const dataHostPlugin = definePlugin<DataHostOptions>('velmora-data-host', [], async (app: FastifyInstance, options) => {
-  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    const segments = safeSegments(request.raw.url ?? '/');
-    const file = requireFile(options.contentDir, segments);
-    const folder = segments[0] ?? '';
-    if (DOCUMENT_FOLDERS.has(folder) && /\.(json|php)$/i.test(file)) {
-      const text = await fs.promises.readFile(file, 'utf8');
-      let body: string;
-      try {
-        body = JSON.stringify(substitute(JSON.parse(text), requestOrigin(request, options.publicUrl)));
-      } catch {
-        // Served as stored: the app reports a malformed document itself.
-        body = text;
+export const dataHostPlugin = definePlugin<DataHostOptions>(
+  'velmora-data-host',
+  [],
+  async (app: FastifyInstance, options) => {
+    const serve = async (request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const segments = safeSegments(request.raw.url ?? '/');
+      const file = requireFile(options.contentDir, segments);
+      const folder = segments[0] ?? '';
+      if (DOCUMENT_FOLDERS.has(folder) && /\.(json|php)$/i.test(file)) {
+        const text = await fs.promises.readFile(file, 'utf8');
+        let body: string;
+        try {
+          body = JSON.stringify(substitute(JSON.parse(text), requestOrigin(request, options.publicUrl)));
+        } catch {
+          // Served as stored: the app reports a malformed document itself.
+          body = text;
+        }
+        return reply
+          .header('Content-Type', 'application/json; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .send(body);
       }
-      return reply.header('Content-Type', 'application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
-    }
-    const cache = folder === 'avatares' && file.endsWith('.json') ? 'no-cache' : 'public, max-age=3600';
-    return sendFile(request, reply, file, cache);
-  };
-  const schema = { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } } };
-  for (const folder of DATA_HOST_FOLDERS) app.get(`/${folder}/*`, { schema }, serve);
-});
+      const cache = folder === 'avatares' && file.endsWith('.json') ? 'no-cache' : 'public, max-age=3600';
+      return sendFile(request, reply, file, cache);
+    };
+    const schema = { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } } };
+    for (const folder of DATA_HOST_FOLDERS) app.get(`/${folder}/*`, { schema }, serve);
+  },
+);

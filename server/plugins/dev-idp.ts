@@ -8,7 +8,10 @@ import { requestOrigin } from './data-host';
 export const DEV_IDP_MESSAGE_TYPE = 'velmora-dev-sign-in';
 
 const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 
 const CHOOSER_SCRIPT = `(function () {
   'use strict';
@@ -71,17 +74,27 @@ export const devIdpPlugin = definePlugin<{ publicUrl: string; allowedOrigins: re
 
     app.get('/dev-idp/avatar.svg', { schema: {} }, async (_request, reply) => {
       provider();
-      return reply.header('Content-Type', 'image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(AVATAR_SVG);
+      return reply
+        .header('Content-Type', 'image/svg+xml')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(AVATAR_SVG);
     });
 
     app.get('/dev-idp/chooser.js', { schema: {} }, async (_request, reply) => {
       provider();
-      return reply.header('Content-Type', 'text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(CHOOSER_SCRIPT);
+      return reply
+        .header('Content-Type', 'text/javascript; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(CHOOSER_SCRIPT);
     });
 
     app.get<{ Querystring: { origin?: string } }>(
       '/dev-idp/chooser',
-      { schema: { querystring: { type: 'object', properties: { origin: { type: 'string', maxLength: 300 } } } } },
+      {
+        schema: {
+          querystring: { type: 'object', properties: { origin: { type: 'string', maxLength: 300 } } },
+        },
+      },
       async (request, reply) => {
         const own = requestOrigin(request, options.publicUrl);
         const asked = request.query.origin;
@@ -110,7 +123,10 @@ ${accounts.length > 0 ? `<ul>${items}</ul>` : '<p>Todavía no hay cuentas de pru
         return reply
           .header('Content-Type', 'text/html; charset=utf-8')
           .header('Cache-Control', 'no-store')
-          .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'")
+          .header(
+            'Content-Security-Policy',
+            "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'",
+          )
           .header('X-Content-Type-Options', 'nosniff')
           .header('Referrer-Policy', 'no-referrer')
           .send(html);

@@ -12,42 +12,56 @@ const codeOf = (data: Record<string, unknown> | null | undefined): string => {
   return code.trim();
 };
 
-export const functionRoutesPlugin = definePlugin('velmora-function-routes', ['velmora-context'], async (app: FastifyInstance) => {
-  app.post<{ Params: { name: string }; Body: { data?: Record<string, unknown> | null } | undefined }>(
-    '/functions/:name',
-    {
-      schema: {
-        params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: '^[A-Za-z]{1,64}$' } } },
-        body: {
-          type: ['object', 'null'],
-          additionalProperties: false,
-          properties: { data: { type: ['object', 'null'] } },
+export const functionRoutesPlugin = definePlugin(
+  'velmora-function-routes',
+  ['velmora-context'],
+  async (app: FastifyInstance) => {
+    app.post<{ Params: { name: string }; Body: { data?: Record<string, unknown> | null } | undefined }>(
+      '/functions/:name',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['name'],
+            properties: { name: { type: 'string', pattern: '^[A-Za-z]{1,64}$' } },
+          },
+          body: {
+            type: ['object', 'null'],
+            additionalProperties: false,
+            properties: { data: { type: ['object', 'null'] } },
+          },
+          response: {
+            200: {
+              type: 'object',
+              required: ['result'],
+              properties: { result: { type: 'object', additionalProperties: true } },
+            },
+          },
         },
-        response: { 200: { type: 'object', required: ['result'], properties: { result: { type: 'object', additionalProperties: true } } } },
       },
-    },
-    async (request) => {
-      const { pairing, limiter, config } = app.velmora;
-      const data = request.body?.data ?? null;
-      const ip = request.ip;
-      switch (request.params.name) {
-        case 'requestTvCode':
-          limiter.hit(`request:${ip}`, config.rateLimits.requestPerMinute);
-          return { result: pairing.requestCode() };
-        case 'checkTvCode': {
-          limiter.hit(`check:${ip}`, config.rateLimits.checkPerMinute);
-          return { result: pairing.checkCode(codeOf(data)) };
+      async (request) => {
+        const { pairing, limiter, config } = app.velmora;
+        const data = request.body?.data ?? null;
+        const ip = request.ip;
+        switch (request.params.name) {
+          case 'requestTvCode':
+            limiter.hit(`request:${ip}`, config.rateLimits.requestPerMinute);
+            return { result: pairing.requestCode() };
+          case 'checkTvCode': {
+            limiter.hit(`check:${ip}`, config.rateLimits.checkPerMinute);
+            return { result: pairing.checkCode(codeOf(data)) };
+          }
+          case 'linkTvCode': {
+            const caller = await request.caller();
+            limiter.hit(`link:${ip}`, config.rateLimits.linkPerMinute);
+            if (caller !== null) limiter.hit(`link-uid:${caller.uid}`, config.rateLimits.linkPerMinute);
+            pairing.linkCode(caller, codeOf(data));
+            return { result: {} };
+          }
+          default:
+            throw new ApiError(404, 'not-found', 'Función desconocida.');
         }
-        case 'linkTvCode': {
-          const caller = await request.caller();
-          limiter.hit(`link:${ip}`, config.rateLimits.linkPerMinute);
-          if (caller !== null) limiter.hit(`link-uid:${caller.uid}`, config.rateLimits.linkPerMinute);
-          pairing.linkCode(caller, codeOf(data));
-          return { result: {} };
-        }
-        default:
-          throw new ApiError(404, 'not-found', 'Función desconocida.');
-      }
-    },
-  );
-});
+      },
+    );
+  },
+);

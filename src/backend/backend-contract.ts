@@ -4,13 +4,24 @@
  * can do so.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, USERS, type BackendUser, type CloudBackend, type DocumentData, type QueryDocument, type WriteData } from './cloud-backend';
+import {
+  BackendError,
+  USERS,
+  type BackendUser,
+  type CloudBackend,
+  type DocumentData,
+  type QueryDocument,
+  type WriteData,
+} from './cloud-backend';
 import { arrayRemove, arrayUnion, increment, serverTimestamp } from './field-transforms';
 import { Timestamp } from './timestamp';
 
 export interface BackendHarness {
   createClient(): Promise<CloudBackend>;
-  signIn(client: CloudBackend, identity: { sub: string; email?: string; name?: string }): Promise<BackendUser>;
+  signIn(
+    client: CloudBackend,
+    identity: { sub: string; email?: string; name?: string },
+  ): Promise<BackendUser>;
   adminSet(collection: string, id: string, data: DocumentData): Promise<void>;
   adminGet(collection: string, id: string): Promise<DocumentData | null>;
   close(): Promise<void>;
@@ -38,7 +49,8 @@ function waitFor<T>(values: T[], predicate: (v: T) => boolean, what: string, tim
     const check = () => {
       const last = values[values.length - 1];
       if (values.length > 0 && predicate(last as T)) return resolve(last as T);
-      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}; got ${JSON.stringify(values)}`));
+      if (Date.now() - started > timeoutMs)
+        return reject(new Error(`timed out waiting for ${what}; got ${JSON.stringify(values)}`));
       setTimeout(check, 10);
     };
     check();
@@ -87,7 +99,11 @@ export function describeBackendContract(
 
       it('merges nested maps key by key and leaves untouched fields alone', async () => {
         const { client, uid } = await signedIn();
-        await harness.adminSet(USERS, uid, { points: 7, selectedLogos: { cn: 'assets/images/logocn.png' }, displayName: 'Ana' });
+        await harness.adminSet(USERS, uid, {
+          points: 7,
+          selectedLogos: { cn: 'assets/images/logocn.png' },
+          displayName: 'Ana',
+        });
         await client.store.setMerge(USERS, uid, { selectedLogos: { jetix: 'assets/images/logojetix.png' } });
         expect(await harness.adminGet(USERS, uid)).toEqual({
           points: 7,
@@ -189,7 +205,10 @@ export function describeBackendContract(
         ] as const;
         await Promise.all([
           ...devices.map((d, i) =>
-            d.store.runTransaction(USERS, uid, (current) => ({ write: tick(current, channels[i] as string), result: null })),
+            d.store.runTransaction(USERS, uid, (current) => ({
+              write: tick(current, channels[i] as string),
+              result: null,
+            })),
           ),
           ...logos.map(([path, price], i) =>
             (devices[i] as CloudBackend).store.runTransaction(USERS, uid, (current) => {
@@ -245,7 +264,11 @@ export function describeBackendContract(
         const states: (BackendUser | null)[] = [];
         const unsubscribe = client.auth.onAuthStateChanged((u) => states.push(u));
         await waitFor(states, (u) => u === null, 'the signed-out state');
-        const user = await harness.signIn(client, { sub: 'stable-sub', name: 'Ana Díaz', email: 'ana@example.test' });
+        const user = await harness.signIn(client, {
+          sub: 'stable-sub',
+          name: 'Ana Díaz',
+          email: 'ana@example.test',
+        });
         expect(user).toMatchObject({ displayName: 'Ana Díaz', email: 'ana@example.test' });
         expect(client.auth.currentUser?.uid).toBe(user.uid);
         await waitFor(states, (u) => u?.uid === user.uid, 'the signed-in state');
@@ -268,7 +291,9 @@ export function describeBackendContract(
         await client.auth.signOut();
         expect(client.auth.currentUser).toBeNull();
         await waitFor(states, (u) => u === null, 'the signed-out state');
-        await expect(client.store.setMerge(USERS, uid, { displayName: 'Nadie' })).rejects.toBeInstanceOf(Error);
+        await expect(client.store.setMerge(USERS, uid, { displayName: 'Nadie' })).rejects.toBeInstanceOf(
+          Error,
+        );
         expect(await harness.adminGet(USERS, uid)).toBeNull();
       });
 
@@ -305,7 +330,9 @@ export function describeBackendContract(
         const { code } = await tv.functions.call('requestTvCode');
         const unknown = code === '000000' ? '000001' : '000000';
         expect((await check(tv, unknown)).status).toBe('expired');
-        await expect(phone.client.functions.call('linkTvCode', { code: unknown })).rejects.toBeInstanceOf(Error);
+        await expect(phone.client.functions.call('linkTvCode', { code: unknown })).rejects.toBeInstanceOf(
+          Error,
+        );
         await expect(tv.functions.call('linkTvCode', { code })).rejects.toBeInstanceOf(Error);
         await phone.client.functions.call('linkTvCode', { code });
         const intruder = await signedIn();
@@ -355,20 +382,39 @@ export function describeBackendContract(
           'a first watch tick',
           {
             stored: null,
-            write: () => ({ points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { 'Fox Kids': 30 } }),
-            expected: () => ({ points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { 'Fox Kids': 30 } }),
+            write: () => ({
+              points: 0,
+              watchedSecondsBucket: 30,
+              watchedSecondsByChannel: { 'Fox Kids': 30 },
+            }),
+            expected: () => ({
+              points: 0,
+              watchedSecondsBucket: 30,
+              watchedSecondsByChannel: { 'Fox Kids': 30 },
+            }),
           },
         ],
         [
           'a tick that completes five minutes',
           {
-            stored: { points: 3, watchedSecondsBucket: 270, watchedSecondsByChannel: { CN: 600, Maratón: 30 } },
-            write: () => ({ points: 4, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630, Maratón: 30 } }),
+            stored: {
+              points: 3,
+              watchedSecondsBucket: 270,
+              watchedSecondsByChannel: { CN: 600, Maratón: 30 },
+            },
+            write: () => ({
+              points: 4,
+              watchedSecondsBucket: 0,
+              watchedSecondsByChannel: { CN: 630, Maratón: 30 },
+            }),
           },
         ],
         [
           'the ad bonus',
-          { stored: { points: 1 }, write: () => ({ points: increment(5), lastAdRewardAt: serverTimestamp() }) },
+          {
+            stored: { points: 1 },
+            write: () => ({ points: increment(5), lastAdRewardAt: serverTimestamp() }),
+          },
         ],
         [
           'an avatar redemption',
@@ -381,8 +427,17 @@ export function describeBackendContract(
         [
           'an avatar redemption that cleans stored duplicates',
           {
-            stored: { points: 60, unlockedAvatars: ['https://old.example/avatares/img/x.png', 'https://old.example/avatares/img/x.png'] },
-            write: ({ avatar }) => ({ points: 10, unlockedAvatars: ['https://old.example/avatares/img/x.png', avatar] }),
+            stored: {
+              points: 60,
+              unlockedAvatars: [
+                'https://old.example/avatares/img/x.png',
+                'https://old.example/avatares/img/x.png',
+              ],
+            },
+            write: ({ avatar }) => ({
+              points: 10,
+              unlockedAvatars: ['https://old.example/avatares/img/x.png', avatar],
+            }),
           },
         ],
         [
@@ -399,31 +454,74 @@ export function describeBackendContract(
         [
           'selecting an owned logo',
           {
-            stored: { unlockedLogos: ['assets/images/logofoxkids.png'], selectedLogos: { cn: 'assets/images/logocn.png' } },
+            stored: {
+              unlockedLogos: ['assets/images/logofoxkids.png'],
+              selectedLogos: { cn: 'assets/images/logocn.png' },
+            },
             write: () => ({ selectedLogos: { 'fox kids': 'assets/images/logofoxkids.png' } }),
           },
         ],
-        ['selecting a standard logo', { stored: null, write: () => ({ selectedLogos: { 'fox kids': standardFox } }) }],
-        ['adding a favourite', { stored: { favoriteMarathonChannels: ['A'] }, write: () => ({ favoriteMarathonChannels: arrayUnion('B') }) }],
-        ['removing a favourite', { stored: { favoriteMarathonChannels: ['A', 'B'] }, write: () => ({ favoriteMarathonChannels: arrayRemove('A') }) }],
+        [
+          'selecting a standard logo',
+          { stored: null, write: () => ({ selectedLogos: { 'fox kids': standardFox } }) },
+        ],
+        [
+          'adding a favourite',
+          {
+            stored: { favoriteMarathonChannels: ['A'] },
+            write: () => ({ favoriteMarathonChannels: arrayUnion('B') }),
+          },
+        ],
+        [
+          'removing a favourite',
+          {
+            stored: { favoriteMarathonChannels: ['A', 'B'] },
+            write: () => ({ favoriteMarathonChannels: arrayRemove('A') }),
+          },
+        ],
         ['setting the display name', { stored: { points: 3 }, write: () => ({ displayName: 'Ana' }) }],
       ];
       const refused: [string, Case][] = [
-        ['a tick of 60 seconds', { stored: null, write: () => ({ points: 0, watchedSecondsBucket: 60, watchedSecondsByChannel: { CN: 60 } }) }],
+        [
+          'a tick of 60 seconds',
+          {
+            stored: null,
+            write: () => ({ points: 0, watchedSecondsBucket: 60, watchedSecondsByChannel: { CN: 60 } }),
+          },
+        ],
         [
           'a tick credited to two channels',
-          { stored: null, write: () => ({ points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30, Jetix: 30 } }) },
+          {
+            stored: null,
+            write: () => ({
+              points: 0,
+              watchedSecondsBucket: 30,
+              watchedSecondsByChannel: { CN: 30, Jetix: 30 },
+            }),
+          },
         ],
         [
           'a tick that adds a point too early',
-          { stored: { points: 3, watchedSecondsBucket: 0 }, write: () => ({ points: 4, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } }) },
+          {
+            stored: { points: 3, watchedSecondsBucket: 0 },
+            write: () => ({ points: 4, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } }),
+          },
         ],
         ['adding points directly', { stored: { points: 3 }, write: () => ({ points: increment(500) }) }],
         ['setting points directly', { stored: { points: 3 }, write: () => ({ points: 1_000_000 }) }],
-        ['an ad bonus of 10', { stored: { points: 1 }, write: () => ({ points: increment(10), lastAdRewardAt: serverTimestamp() }) }],
+        [
+          'an ad bonus of 10',
+          {
+            stored: { points: 1 },
+            write: () => ({ points: increment(10), lastAdRewardAt: serverTimestamp() }),
+          },
+        ],
         [
           'an ad bonus with a client-chosen time',
-          { stored: { points: 1 }, write: () => ({ points: increment(5), lastAdRewardAt: new Timestamp(0) as never }) },
+          {
+            stored: { points: 1 },
+            write: () => ({ points: increment(5), lastAdRewardAt: new Timestamp(0) as never }),
+          },
         ],
         [
           'an ad bonus inside the cooldown',
@@ -432,22 +530,61 @@ export function describeBackendContract(
             write: () => ({ points: increment(5), lastAdRewardAt: serverTimestamp() }),
           },
         ],
-        ['an avatar redemption without enough points', { stored: { points: 49 }, write: ({ avatar }) => ({ points: -1, unlockedAvatars: [avatar] }) }],
-        ['an avatar redemption below price', { stored: { points: 100 }, write: ({ avatar }) => ({ points: 90, unlockedAvatars: [avatar] }) }],
+        [
+          'an avatar redemption without enough points',
+          { stored: { points: 49 }, write: ({ avatar }) => ({ points: -1, unlockedAvatars: [avatar] }) },
+        ],
+        [
+          'an avatar redemption below price',
+          { stored: { points: 100 }, write: ({ avatar }) => ({ points: 90, unlockedAvatars: [avatar] }) },
+        ],
         [
           'an avatar that is not in the store',
-          { stored: { points: 100 }, write: () => ({ points: 50, unlockedAvatars: ['https://evil.example/avatares/img/nope.png'] }) },
+          {
+            stored: { points: 100 },
+            write: () => ({ points: 50, unlockedAvatars: ['https://evil.example/avatares/img/nope.png'] }),
+          },
         ],
-        ['a logo that is not in the catalogue', { stored: { points: 500 }, write: () => ({ points: 500, unlockedLogos: [standardFox] }) }],
-        ['a logo below its price', { stored: { points: 1500 }, write: () => ({ points: 1400, unlockedLogos: ['assets/images/logofoxkids3.png'] }) }],
-        ['selecting an avatar not owned', { stored: { unlockedAvatars: ['u1'] }, write: () => ({ selectedAvatar: 'u2' }) }],
-        ['selecting a logo not owned', { stored: null, write: () => ({ selectedLogos: { 'fox kids': 'assets/images/logofoxkids3.png' } }) }],
-        ['a logo under a key that is not normalised', { stored: null, write: () => ({ selectedLogos: { 'Fox Kids': standardFox } }) }],
-        ['adding two favourites at once', { stored: null, write: () => ({ favoriteMarathonChannels: arrayUnion('A', 'B') }) }],
+        [
+          'a logo that is not in the catalogue',
+          { stored: { points: 500 }, write: () => ({ points: 500, unlockedLogos: [standardFox] }) },
+        ],
+        [
+          'a logo below its price',
+          {
+            stored: { points: 1500 },
+            write: () => ({ points: 1400, unlockedLogos: ['assets/images/logofoxkids3.png'] }),
+          },
+        ],
+        [
+          'selecting an avatar not owned',
+          { stored: { unlockedAvatars: ['u1'] }, write: () => ({ selectedAvatar: 'u2' }) },
+        ],
+        [
+          'selecting a logo not owned',
+          {
+            stored: null,
+            write: () => ({ selectedLogos: { 'fox kids': 'assets/images/logofoxkids3.png' } }),
+          },
+        ],
+        [
+          'a logo under a key that is not normalised',
+          { stored: null, write: () => ({ selectedLogos: { 'Fox Kids': standardFox } }) },
+        ],
+        [
+          'adding two favourites at once',
+          { stored: null, write: () => ({ favoriteMarathonChannels: arrayUnion('A', 'B') }) },
+        ],
         ['an unknown field', { stored: { points: 3 }, write: () => ({ isAdmin: true }) }],
         ['a display name that is not text', { stored: null, write: () => ({ displayName: 42 }) }],
         ['a display name far too long', { stored: null, write: () => ({ displayName: 'x'.repeat(1_000) }) }],
-        ['two moves in one write', { stored: { points: 3 }, write: () => ({ displayName: 'Ana', points: increment(5), lastAdRewardAt: serverTimestamp() }) }],
+        [
+          'two moves in one write',
+          {
+            stored: { points: 3 },
+            write: () => ({ displayName: 'Ana', points: increment(5), lastAdRewardAt: serverTimestamp() }),
+          },
+        ],
       ];
 
       it.each(allowed)('allows %s', async (_name, c) => {
@@ -463,7 +600,9 @@ export function describeBackendContract(
       it.each(refused)('refuses %s and leaves the document unchanged', async (_name, c) => {
         const { client, uid } = await signedIn();
         if (c.stored !== null) await harness.adminSet(USERS, uid, c.stored);
-        const error = await client.store.setMerge(USERS, uid, c.write({ avatar: harness.storeAvatarUrl })).catch((e: unknown) => e);
+        const error = await client.store
+          .setMerge(USERS, uid, c.write({ avatar: harness.storeAvatarUrl }))
+          .catch((e: unknown) => e);
         expect(error).toBeInstanceOf(BackendError);
         expect((error as BackendError).code).toBe('permission-denied');
         expect(await harness.adminGet(USERS, uid)).toEqual(c.stored);
@@ -473,9 +612,13 @@ export function describeBackendContract(
         const { client } = await signedIn();
         const victim = await signedIn();
         await harness.adminSet(USERS, victim.uid, { points: 10 });
-        await expect(client.store.setMerge(USERS, victim.uid, { displayName: 'Hackeado' })).rejects.toBeInstanceOf(BackendError);
+        await expect(
+          client.store.setMerge(USERS, victim.uid, { displayName: 'Hackeado' }),
+        ).rejects.toBeInstanceOf(BackendError);
         const anonymous = await harness.createClient();
-        await expect(anonymous.store.setMerge(USERS, victim.uid, { displayName: 'Nadie' })).rejects.toBeInstanceOf(BackendError);
+        await expect(
+          anonymous.store.setMerge(USERS, victim.uid, { displayName: 'Nadie' }),
+        ).rejects.toBeInstanceOf(BackendError);
         expect(await harness.adminGet(USERS, victim.uid)).toEqual({ points: 10 });
         // Reads are public.
         expect(await anonymous.store.get(USERS, victim.uid)).toEqual({ points: 10 });
@@ -483,7 +626,11 @@ export function describeBackendContract(
 
       it.skipIf(lacksClock)('accepts one watch tick per session every 25 seconds', async () => {
         const { client, uid } = await signedIn();
-        const run = () => client.store.runTransaction(USERS, uid, (current) => ({ write: tick(current, 'CN'), result: null }));
+        const run = () =>
+          client.store.runTransaction(USERS, uid, (current) => ({
+            write: tick(current, 'CN'),
+            result: null,
+          }));
         await run();
         await expect(run()).rejects.toBeInstanceOf(BackendError);
         await harness.advanceServerClock?.(TICK_SPACING_MS);
@@ -493,7 +640,8 @@ export function describeBackendContract(
 
       it.skipIf(lacksClock)('grants the ad bonus again only after 15 minutes', async () => {
         const { client, uid } = await signedIn();
-        const bonus = () => client.store.setMerge(USERS, uid, { points: increment(5), lastAdRewardAt: serverTimestamp() });
+        const bonus = () =>
+          client.store.setMerge(USERS, uid, { points: increment(5), lastAdRewardAt: serverTimestamp() });
         await bonus();
         await harness.advanceServerClock?.(15 * MINUTE - 1_000);
         await expect(bonus()).rejects.toBeInstanceOf(BackendError);
@@ -502,6 +650,5 @@ export function describeBackendContract(
         expect((await harness.adminGet(USERS, uid))?.points).toBe(10);
       });
     });
-
   });
 }

@@ -11,7 +11,11 @@ describeBackendContract('own server', async () => {
   return { ...server, storeAvatarUrl: `${server.address}/avatares/img/a.png` };
 });
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8_000): Promise<void> {
+async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 8_000,
+): Promise<void> {
   const started = Date.now();
   while (!(await check())) {
     if (Date.now() - started > timeoutMs) throw new Error(`timed out: ${what}`);
@@ -98,7 +102,13 @@ describe('server adapter', () => {
   it('reports a refused subscription to its error callback', async () => {
     const client = await server.createClient();
     const errors: unknown[] = [];
-    client.store.onTopByField(USERS, 'displayName', 5, () => {}, (e) => errors.push(e));
+    client.store.onTopByField(
+      USERS,
+      'displayName',
+      5,
+      () => {},
+      (e) => errors.push(e),
+    );
     await eventually(() => errors.length === 1, 'the error');
     expect(errors[0]).toBeInstanceOf(BackendError);
   });
@@ -124,7 +134,9 @@ describe('createBackend', () => {
   it('builds the server adapter from resolved settings', async () => {
     const server = await startTestServer();
     try {
-      const backend = await createBackend({ backend: { kind: 'server', address: server.address } } as AppSettings);
+      const backend = await createBackend({
+        backend: { kind: 'server', address: server.address },
+      } as AppSettings);
       expect(backend.auth.currentUser).toBeNull();
       expect(await backend.store.countGreaterThan(USERS, 'points', 0)).toBe(0);
       await backend.close();

@@ -124,7 +124,8 @@ class Http {
         typeof error?.message === 'string' ? error.message : `Error del servidor (${response.status})`,
       );
     }
-    if (typeof parsed !== 'object' || parsed === null) throw new BackendError('internal', 'Respuesta inválida del servidor.');
+    if (typeof parsed !== 'object' || parsed === null)
+      throw new BackendError('internal', 'Respuesta inválida del servidor.');
     return parsed as Record<string, unknown>;
   }
 }
@@ -149,7 +150,11 @@ class LiveConnection {
     private readonly SocketClass: typeof WebSocket | undefined,
   ) {}
 
-  subscribe(target: LiveTarget, onMessage: (m: LiveServerMessage) => void, onError: (e: unknown) => void): Unsubscribe {
+  subscribe(
+    target: LiveTarget,
+    onMessage: (m: LiveServerMessage) => void,
+    onError: (e: unknown) => void,
+  ): Unsubscribe {
     if (this.closed) {
       queueMicrotask(() => onError(new BackendError('cancelled', 'El cliente está cerrado.')));
       return () => {};
@@ -192,7 +197,8 @@ class LiveConnection {
     this.reconnectTimer = null;
     const SocketClass = this.SocketClass ?? globalThis.WebSocket;
     if (SocketClass === undefined) {
-      for (const s of this.subscriptions.values()) s.onError(new BackendError('unavailable', 'WebSocket no disponible.'));
+      for (const s of this.subscriptions.values())
+        s.onError(new BackendError('unavailable', 'WebSocket no disponible.'));
       this.subscriptions.clear();
       return;
     }
@@ -211,7 +217,9 @@ class LiveConnection {
       this.failures = 0;
       let message: LiveServerMessage;
       try {
-        message = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data)) as LiveServerMessage;
+        message = JSON.parse(
+          typeof event.data === 'string' ? event.data : String(event.data),
+        ) as LiveServerMessage;
       } catch {
         return;
       }
@@ -234,7 +242,8 @@ class LiveConnection {
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer !== null) return;
-    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.failures) * (0.5 + Math.random() / 2);
+    const delay =
+      Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.failures) * (0.5 + Math.random() / 2);
     this.failures = Math.min(this.failures + 1, 10);
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
   }
@@ -265,7 +274,12 @@ class ServerBackend implements CloudBackend {
     this.store = this.makeStore();
     this.functions = {
       call: async (name, data) => {
-        const answer = await this.authorized('POST', `/functions/${encodeURIComponent(name)}`, { data: data ?? null }, FUNCTION_TIMEOUT_MS);
+        const answer = await this.authorized(
+          'POST',
+          `/functions/${encodeURIComponent(name)}`,
+          { data: data ?? null },
+          FUNCTION_TIMEOUT_MS,
+        );
         return (answer.result ?? {}) as Record<string, unknown>;
       },
     };
@@ -300,7 +314,11 @@ class ServerBackend implements CloudBackend {
   private persist(): void {
     try {
       if (this.refreshToken === null || this.user === null) this.storage.removeItem(SESSION_STORAGE_KEY);
-      else this.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ refreshToken: this.refreshToken, user: this.user }));
+      else
+        this.storage.setItem(
+          SESSION_STORAGE_KEY,
+          JSON.stringify({ refreshToken: this.refreshToken, user: this.user }),
+        );
     } catch {
       // A full or blocked storage only costs staying signed in across reloads.
     }
@@ -325,13 +343,19 @@ class ServerBackend implements CloudBackend {
       const token = this.refreshToken;
       if (token === null) throw new BackendError('unauthenticated', 'Tenés que iniciar sesión.');
       try {
-        const session = (await this.http.send('POST', '/auth/refresh', { refreshToken: token }, null)) as unknown as WireSession;
+        const session = (await this.http.send(
+          'POST',
+          '/auth/refresh',
+          { refreshToken: token },
+          null,
+        )) as unknown as WireSession;
         if (this.refreshToken !== token) return;
         const before = this.user?.uid;
         this.adopt(session);
         if (before !== this.user?.uid) this.notify();
       } catch (e) {
-        if (e instanceof BackendError && e.code === 'session-expired' && this.refreshToken === token) this.dropSession();
+        if (e instanceof BackendError && e.code === 'session-expired' && this.refreshToken === token)
+          this.dropSession();
         throw e;
       }
     })().finally(() => {
@@ -341,7 +365,12 @@ class ServerBackend implements CloudBackend {
   }
 
   /** A call carrying the session, refreshing the access token once when it has expired. */
-  private async authorized(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs?: number): Promise<Record<string, unknown>> {
+  private async authorized(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>> {
     if (this.refreshToken !== null && this.accessToken === null) {
       try {
         await this.refreshSession();
@@ -383,13 +412,23 @@ class ServerBackend implements CloudBackend {
         };
       },
       async signInWithGoogleIdToken(idToken) {
-        const session = (await self.http.send('POST', '/auth/google', { idToken }, null)) as unknown as WireSession;
+        const session = (await self.http.send(
+          'POST',
+          '/auth/google',
+          { idToken },
+          null,
+        )) as unknown as WireSession;
         const user = self.adopt(session);
         self.notify();
         return user;
       },
       async signInWithCustomToken(token) {
-        const session = (await self.http.send('POST', '/auth/custom-token', { token }, null)) as unknown as WireSession;
+        const session = (await self.http.send(
+          'POST',
+          '/auth/custom-token',
+          { token },
+          null,
+        )) as unknown as WireSession;
         const user = self.adopt(session);
         self.notify();
         return user;
@@ -415,13 +454,26 @@ class ServerBackend implements CloudBackend {
     };
   }
 
-  private async getWithVersion(collection: string, id: string): Promise<{ data: DocumentData | null; version: number }> {
-    const answer = await this.http.send('GET', `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`, undefined, null);
+  private async getWithVersion(
+    collection: string,
+    id: string,
+  ): Promise<{ data: DocumentData | null; version: number }> {
+    const answer = await this.http.send(
+      'GET',
+      `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
+      undefined,
+      null,
+    );
     const data = answer.data as Json | null;
     return { data: data === null ? null : decodeDocument(data), version: Number(answer.version) };
   }
 
-  private async write(collection: string, id: string, data: WriteData, expectedVersion?: number): Promise<void> {
+  private async write(
+    collection: string,
+    id: string,
+    data: WriteData,
+    expectedVersion?: number,
+  ): Promise<void> {
     await this.authorized('POST', `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`, {
       data: encodeWrite(data),
       ...(expectedVersion === undefined ? {} : { expectedVersion }),
@@ -456,7 +508,10 @@ class ServerBackend implements CloudBackend {
           } catch (e) {
             if (!(e instanceof BackendError) || e.code !== 'aborted') throw e;
             if (attempt >= TRANSACTION_ATTEMPTS || Date.now() >= deadline) {
-              throw new BackendError('aborted', 'No se pudo guardar: el documento cambió demasiadas veces seguidas.');
+              throw new BackendError(
+                'aborted',
+                'No se pudo guardar: el documento cambió demasiadas veces seguidas.',
+              );
             }
           }
           // Spreads the retries of clients that collided.
@@ -465,7 +520,12 @@ class ServerBackend implements CloudBackend {
       },
       countGreaterThan: async (collection, field, value) => {
         const query = `field=${encodeURIComponent(field)}&greaterThan=${encodeURIComponent(String(value))}`;
-        const answer = await this.http.send('GET', `/queries/${encodeURIComponent(collection)}/count?${query}`, undefined, null);
+        const answer = await this.http.send(
+          'GET',
+          `/queries/${encodeURIComponent(collection)}/count?${query}`,
+          undefined,
+          null,
+        );
         return Number(answer.count);
       },
       onTopByField: (collection, field, limit, onNext, onError) =>

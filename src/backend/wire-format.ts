@@ -13,7 +13,11 @@ export const TIMESTAMP_KEY = '__timestamp';
 export function isEncodedTimestamp(value: unknown): value is { __timestamp: number } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === TIMESTAMP_KEY && typeof (value as Record<string, unknown>)[TIMESTAMP_KEY] === 'number';
+  return (
+    keys.length === 1 &&
+    keys[0] === TIMESTAMP_KEY &&
+    typeof (value as Record<string, unknown>)[TIMESTAMP_KEY] === 'number'
+  );
 }
 
 export function encodeValue(value: FieldValue | WriteValue): Json {
@@ -54,8 +58,7 @@ export type LiveTarget =
   | { kind: 'top'; collection: string; field: string; limit: number };
 
 export type LiveClientMessage =
-  | { type: 'subscribe'; sub: number; target: LiveTarget }
-  | { type: 'unsubscribe'; sub: number };
+  { type: 'subscribe'; sub: number; target: LiveTarget } | { type: 'unsubscribe'; sub: number };
 
 export type LiveServerMessage =
   | { type: 'document'; sub: number; data: Json | null }
