@@ -119,11 +119,23 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await page.getByTestId('marathon-player').waitFor();
       await waitForLog(logs, (l) => l.startsWith('Maratón Las Gemelas Zigzag: capítulo '));
       await waitForPlaying(page);
-      expect(await page.getByTestId('channel-logo').getAttribute('data-logo')).toBe(
-        'assets/images/powerlogo3.png',
-      );
+      const logo = page.getByTestId('channel-logo');
+      expect(await logo.getAttribute('data-logo')).toBe('assets/images/powerlogo3.png');
       await page.setViewportSize(PHONE_LANDSCAPE);
       await saveScreenshot(page, 'phone-marathon-player');
+
+      // The marathon logo cycles through the unlocked marathon logos only, stored under "Maratones".
+      await server.adminSet('users', uid, {
+        favoriteMarathonChannels: ['Maratón Comet Cats', 'Maratón Las Gemelas Zigzag'],
+        unlockedLogos: ['assets/images/logo_fox2.png', 'assets/images/logofoxkids.png'],
+      });
+      await logo.click({ force: true });
+      await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/logo_fox2.png');
+      expect(Object.values((await server.adminGet('users', uid))?.selectedLogos ?? {})).toEqual([
+        'assets/images/logo_fox2.png',
+      ]);
+      await logo.click({ force: true });
+      await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/powerlogo3.png');
       await page.keyboard.press('Escape');
       await page.getByTestId('channel-list').waitFor();
     } finally {
