@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIXTURE_CONTENT_DIR } from '../tests/support/test-server';
 import { buildServer } from './app';
@@ -479,5 +480,54 @@ describe('rate limits of the pairing functions', () => {
       (await app.inject({ method: 'POST', url: '/auth/custom-token', payload: { token: customToken } }))
         .statusCode,
     ).toBe(401);
+  });
+});
+
+describe('live socket', () => {
+  it('pings its clients and drops one that stops answering', async () => {
+    const { app } = await build({ VELMORA_LIVE_HEARTBEAT_MS: '100' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/live`;
+    const healthy = new WebSocket(url);
+    const silent = new WebSocket(url, { autoPong: false });
+    const texts: string[] = [];
+    healthy.on('message', (m) => texts.push(m.toString()));
+    const silentClosed = new Promise<void>((resolve) => silent.on('close', () => resolve()));
+    await silentClosed;
+    expect(healthy.readyState).toBe(WebSocket.OPEN);
+    expect(texts).toContain('{"type":"ping"}');
+    healthy.close();
+  });
+
+  it.each([
+    ['text that is not JSON', 'hola'],
+    ['an unknown message', JSON.stringify({ type: 'delete', sub: 1 })],
+    ['a subscription without a target', JSON.stringify({ type: 'subscribe', sub: 1 })],
+  ])('closes the socket on %s', async (_name, text) => {
+    const { app } = await build();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = new WebSocket(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}/live`);
+    await new Promise((resolve) => socket.on('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.send(text);
+    expect(await closed).toBe(1003);
+  });
+
+  it('answers a subscription to an unknown collection with an error, keeping the socket', async () => {
+    const { app } = await build();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = new WebSocket(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}/live`);
+    await new Promise((resolve) => socket.on('open', resolve));
+    const reply = new Promise<string>((resolve) => socket.once('message', (m) => resolve(m.toString())));
+    socket.send(
+      JSON.stringify({
+        type: 'subscribe',
+        sub: 7,
+        target: { kind: 'document', collection: 'secrets', id: 'x' },
+      }),
+    );
+    expect(JSON.parse(await reply)).toMatchObject({ type: 'error', sub: 7, code: 'not-found' });
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    socket.close();
   });
 });

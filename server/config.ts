@@ -31,6 +31,8 @@ export interface ServerConfig {
   tickMinIntervalMs: number;
   adRewardCooldownMs: number;
   tvCodeTtlMs: number;
+  /** How often the live socket pings; a client silent for two periods is dropped. */
+  liveHeartbeatMs: number;
   customTokenTtlMs: number;
   rateLimits: { checkPerMinute: number; linkPerMinute: number; requestPerMinute: number };
   rewardedAdUnitId: string;
@@ -88,6 +90,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     tickMinIntervalMs: int(env.VELMORA_TICK_MIN_INTERVAL_MS, 25_000),
     adRewardCooldownMs: int(env.VELMORA_AD_REWARD_COOLDOWN_MS, 15 * 60_000),
     tvCodeTtlMs: int(env.VELMORA_TV_CODE_TTL_MS, 10 * 60_000),
+    liveHeartbeatMs: int(env.VELMORA_LIVE_HEARTBEAT_MS, 25_000),
     customTokenTtlMs: int(env.VELMORA_CUSTOM_TOKEN_TTL_MS, 5 * 60_000),
     rateLimits: {
       checkPerMinute: int(env.VELMORA_RATE_CHECK_PER_MINUTE, 40),

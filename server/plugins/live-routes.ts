@@ -77,7 +77,23 @@ export const liveRoutesPlugin = definePlugin(
           else fail(msg.sub, 'internal', 'Error interno del servidor.');
         }
       });
+      // Heartbeat: a text ping tells the client the link is alive; a silent peer is dropped.
+      let alive = true;
+      socket.on('pong', () => {
+        alive = true;
+      });
+      const heartbeat = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+        sink.send('{"type":"ping"}');
+      }, app.velmora.config.liveHeartbeatMs);
+      heartbeat.unref();
       socket.on('close', () => {
+        clearInterval(heartbeat);
         for (const unsubscribe of subscriptions.values()) unsubscribe();
         subscriptions.clear();
       });

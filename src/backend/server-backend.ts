@@ -48,6 +48,8 @@ const TRANSACTION_ATTEMPTS = 5;
 const TRANSACTION_BUDGET_MS = 30_000;
 const RECONNECT_BASE_MS = 250;
 const RECONNECT_MAX_MS = 10_000;
+/** The server pings every 25 s; this much silence means the link is dead even if not closed. */
+const SILENCE_LIMIT_MS = 60_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -143,6 +145,8 @@ class LiveConnection {
   private nextSub = 1;
   private failures = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+  private lastMessageAt = 0;
   private closed = false;
 
   constructor(
@@ -171,6 +175,7 @@ class LiveConnection {
 
   close(): void {
     this.closed = true;
+    this.stopWatchdog();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.subscriptions.clear();
@@ -211,10 +216,13 @@ class LiveConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
+      this.lastMessageAt = Date.now();
+      this.startWatchdog(socket);
       for (const [sub, s] of this.subscriptions) this.sendSubscribe(sub, s.target);
     };
     socket.onmessage = (event: MessageEvent) => {
       this.failures = 0;
+      this.lastMessageAt = Date.now();
       let message: LiveServerMessage;
       try {
         message = JSON.parse(
@@ -223,6 +231,7 @@ class LiveConnection {
       } catch {
         return;
       }
+      if (message.type === 'ping') return;
       const s = this.subscriptions.get(message.sub);
       if (s === undefined) return;
       if (message.type === 'error') {
@@ -236,8 +245,33 @@ class LiveConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopWatchdog();
       if (!this.closed && this.subscriptions.size > 0) this.scheduleReconnect();
     };
+  }
+
+  private startWatchdog(socket: WebSocket): void {
+    this.stopWatchdog();
+    const timer = setInterval(() => {
+      if (this.socket !== socket || Date.now() - this.lastMessageAt < SILENCE_LIMIT_MS) return;
+      // Treated as a drop: forget this socket and reconnect.
+      socket.onclose = null;
+      this.socket = null;
+      this.stopWatchdog();
+      try {
+        socket.close();
+      } catch {
+        // Already broken.
+      }
+      if (this.subscriptions.size > 0) this.scheduleReconnect();
+    }, SILENCE_LIMIT_MS / 4);
+    (timer as { unref?: () => void }).unref?.();
+    this.watchdog = timer;
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
   }
 
   private scheduleReconnect(): void {

@@ -63,7 +63,9 @@ export type LiveClientMessage =
 export type LiveServerMessage =
   | { type: 'document'; sub: number; data: Json | null }
   | { type: 'top'; sub: number; documents: { id: string; data: Json }[] }
-  | { type: 'error'; sub: number; code: string; message: string };
+  | { type: 'error'; sub: number; code: string; message: string }
+  /** Heartbeat, every 25 seconds. */
+  | { type: 'ping' };
 
 /** Error body of every failed HTTP call. */
 export interface WireError {
