@@ -72,6 +72,18 @@ describe('Google ID token verification', () => {
     });
   });
 
+  it('reports Google’s keys out of reach as unavailable, not as a bad token', async () => {
+    const unreachable = createIdTokenVerifier({
+      clientId: CLIENT_ID,
+      jwksUrl: 'http://127.0.0.1:9/certs',
+      clock,
+    });
+    await expect(unreachable.verify(await token({}))).rejects.toMatchObject({
+      statusCode: 503,
+      code: 'unavailable',
+    });
+  });
+
   it('refuses a token that expires while the server clock moves on', async () => {
     const fresh = await token({});
     clock.advance(3600_000 + 1_000);

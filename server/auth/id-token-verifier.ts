@@ -1,5 +1,5 @@
 /** Checks Google ID tokens (signature, issuer, audience, expiry); also the dev IdP's, when enabled. */
-import { createRemoteJWKSet, decodeJwt, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { ApiError } from '../api-error';
 import type { ServerClock } from '../clock';
 
@@ -59,7 +59,11 @@ export function createIdTokenVerifier(options: {
           email: text(payload.email, 320),
           picture: text(payload.picture, 2048),
         };
-      } catch {
+      } catch (e) {
+        // Google's keys out of reach is our failure, not a bad token.
+        if (e instanceof errors.JWKSTimeout || (e instanceof TypeError && !dev)) {
+          throw new ApiError(503, 'unavailable', 'No se pudo verificar la cuenta de Google. Probá de nuevo.');
+        }
         throw invalid();
       }
     },

@@ -82,6 +82,15 @@ function readStored(storage: KeyValueStorage): StoredSession | null {
   }
 }
 
+/** localStorage when the page may use it (private modes and sandboxed frames may refuse). */
+function browserStorage(): KeyValueStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
 class Http {
   constructor(
     readonly base: string,
@@ -577,7 +586,7 @@ class ServerBackend implements CloudBackend {
 
 /** Creates the adapter and restores a remembered session before resolving. */
 export async function createServerBackend(options: ServerBackendOptions): Promise<CloudBackend> {
-  const storage = options.storage ?? (typeof localStorage === 'undefined' ? memoryStorage() : localStorage);
+  const storage = options.storage ?? browserStorage() ?? memoryStorage();
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   const backend = new ServerBackend(options.address, storage, fetchImpl, options.webSocket);
   await backend.restore();
