@@ -16,9 +16,10 @@ import { setLogLevel } from 'firebase/firestore';
 import { startEmulatorsOrSkip, type FirebaseEmulators } from '../../tests/support/firebase-emulators';
 import { adminClient } from '../../tests/support/firebase-admin-client';
 import { AppException } from '../core/app-exception';
-import type { FirebaseWebConfig } from '../platform/settings';
+import type { AppSettings, FirebaseWebConfig } from '../platform/settings';
 import { describeBackendContract } from './backend-contract';
 import { BackendError, USERS, type CloudBackend, type DocumentData } from './cloud-backend';
+import { createBackend } from './create-backend';
 import { increment, serverTimestamp } from './field-transforms';
 import { createFirebaseBackend } from './firebase-backend';
 import { Timestamp } from './timestamp';
@@ -129,6 +130,16 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
       const withBonus = seen.filter((d) => d?.points === 5);
       expect(withBonus.length).toBeGreaterThan(0);
       for (const d of withBonus) expect(d?.lastAdRewardAt).toBeInstanceOf(Timestamp);
+    });
+
+    it('is what createBackend loads for the firebase kind of the settings', async () => {
+      const backend = await createBackend({
+        backend: { kind: 'firebase', config: webConfig(emu) },
+      } as AppSettings);
+      clients.push(backend);
+      const user = await backend.auth.signInWithGoogleIdToken(fakeGoogleIdToken({ sub: 'from-settings' }));
+      await backend.store.setMerge(USERS, user.uid, { displayName: 'Desde la configuración' });
+      expect(await admin.get(USERS, user.uid)).toEqual({ displayName: 'Desde la configuración' });
     });
 
     it('refuses a name change while signed out', async () => {
