@@ -41,11 +41,14 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
 
   it('prepares to the real duration and seeks to within a frame of the target', async () => {
     const result = await page.evaluate(async (url) => {
-      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const { HtmlVideoPlayer, revealAtCurrentFrame } = (window as unknown as PageGlobals).velmora;
       const player = new HtmlVideoPlayer(url);
-      const presented: number[] = [];
+      const presented: { mediaTime: number; visible: boolean }[] = [];
       const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
-        presented.push(metadata.mediaTime);
+        presented.push({
+          mediaTime: metadata.mediaTime,
+          visible: player.element.isConnected && player.element.style.opacity !== '0',
+        });
         player.element.requestVideoFrameCallback(onFrame);
       };
       player.element.requestVideoFrameCallback(onFrame);
@@ -53,13 +56,26 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
       await player.prepare();
       const prepared = player.state;
       await player.seek(7_300_000);
-      const seeked = { state: player.state, currentTime: player.element.currentTime, loop: player.element.loop };
-      // The view appends the element and starts it: no frame from before the target is ever shown.
+      const seeked = {
+        state: player.state,
+        currentTime: player.element.currentTime,
+        loop: player.element.loop,
+      };
+      // The view attaches the element as the surface does; a stale frame from before the target
+      // may come first under load (even off the page), but never while the element is visible.
+      revealAtCurrentFrame(player.element);
       document.body.append(player.element);
       await player.play();
-      while (presented.length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (presented.filter((frame) => frame.visible).length < 3) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await player.release();
-      return { before, prepared, seeked, firstFrame: presented[0]! };
+      return {
+        before,
+        prepared,
+        seeked,
+        visibleFrames: presented.filter((f) => f.visible).map((f) => f.mediaTime),
+      };
     }, episode);
     expect(result.before.ready).toBe(false);
     expect(result.before.duration).toBe(0);
@@ -68,7 +84,9 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
     expect(Math.abs(result.seeked.currentTime - 7.3)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(result.seeked.state.position - 7_300_000)).toBeLessThanOrEqual(100_000);
     expect(result.seeked.loop).toBe(false);
-    expect(Math.abs(result.firstFrame - 7.3)).toBeLessThanOrEqual(0.1);
+    expect(Math.min(...result.visibleFrames), JSON.stringify(result.visibleFrames)).toBeGreaterThanOrEqual(
+      7.2,
+    );
   });
 
   it('on a page, completes a seek only once the frame at the target is presented', async () => {
@@ -171,7 +189,11 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
         released.push(player.element);
       }
       // The browser settles the network state of a source-less element shortly after load().
-      for (let i = 0; i < 50 && released.some((e) => e.networkState !== HTMLMediaElement.NETWORK_EMPTY); i++) {
+      for (
+        let i = 0;
+        i < 50 && released.some((e) => e.networkState !== HTMLMediaElement.NETWORK_EMPTY);
+        i++
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       return {

@@ -1,6 +1,11 @@
 import type HlsType from 'hls.js';
 import type { Micros } from '../core/duration';
-import { initialSnapshot, type NetworkVideoPlayer, type PlaybackListener, type PlaybackSnapshot } from './network-video-player';
+import {
+  initialSnapshot,
+  type NetworkVideoPlayer,
+  type PlaybackListener,
+  type PlaybackSnapshot,
+} from './network-video-player';
 
 type HlsConstructor = typeof HlsType;
 
@@ -18,7 +23,8 @@ const FRAME_TOLERANCE_S = 0.1;
 /** Longest wait for the frame at a seek target once the seek has completed. */
 const FRAME_WAIT_MS = 500;
 
-const toMicros = (seconds: number): Micros => (Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0);
+const toMicros = (seconds: number): Micros =>
+  Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
 
 export const isHlsUrl = (url: string): boolean => {
   try {
@@ -40,7 +46,9 @@ class PlayerReleased extends Error {
 }
 
 const mediaErrorText = (error: MediaError | null): string =>
-  error ? `No se pudo abrir el video (código ${error.code}${error.message ? `: ${error.message}` : ''})` : 'No se pudo abrir el video';
+  error
+    ? `No se pudo abrir el video (código ${error.code}${error.message ? `: ${error.message}` : ''})`
+    : 'No se pudo abrir el video';
 
 /**
  * `NetworkVideoPlayer` over one `HTMLVideoElement`. The view appends `element` where it shows
@@ -81,7 +89,8 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const on = (type: string, handler: () => void) =>
       element.addEventListener(type, handler, { signal: this.events.signal });
     const refresh = () => this.update();
-    for (const type of ['loadedmetadata', 'durationchange', 'timeupdate', 'play', 'pause', 'seeked']) on(type, refresh);
+    for (const type of ['loadedmetadata', 'durationchange', 'timeupdate', 'play', 'pause', 'seeked'])
+      on(type, refresh);
     on('waiting', () => {
       this.buffering = true;
       this.update();
@@ -126,7 +135,8 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
       throw error;
     }
     // A paused element moved to its end fires no `ended` (and may not even report it).
-    if (element.ended || (element.duration > 0 && element.currentTime >= element.duration)) this.completed = true;
+    if (element.ended || (element.duration > 0 && element.currentTime >= element.duration))
+      this.completed = true;
     // No frame is presented at a target past the end.
     if (this.completed) frame.stop();
     else frame.bound();
@@ -210,7 +220,8 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const hls = new Hls({ enableWorker: true });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (data.fatal) this.fail(new MediaLoadError(`No se pudo abrir el video HLS (${data.type}: ${data.details})`));
+      if (data.fatal)
+        this.fail(new MediaLoadError(`No se pudo abrir el video HLS (${data.type}: ${data.details})`));
     });
     hls.loadSource(address);
     hls.attachMedia(element);
@@ -293,7 +304,10 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const duration = toMicros(element.duration);
     const next: PlaybackSnapshot = {
       ready: this.ready,
-      position: this.completed && duration > 0 ? Math.max(toMicros(element.currentTime), duration) : toMicros(element.currentTime),
+      position:
+        this.completed && duration > 0
+          ? Math.max(toMicros(element.currentTime), duration)
+          : toMicros(element.currentTime),
       duration,
       completed: this.completed,
       buffering: this.buffering,
@@ -315,3 +329,29 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
 
 /** The browser's player factory. */
 export const createHtmlVideoPlayer = (url: string): HtmlVideoPlayer => new HtmlVideoPlayer(url);
+
+/**
+ * Keeps a freshly attached element invisible until it presents a frame at (or after) its current
+ * position. An element seeked while off the page may first paint a stale frame from before the
+ * target once attached; revealing on the right frame keeps that flash off screen. Falls back to
+ * showing the element after `timeoutMs`, or at once where presented frames are not reported.
+ * Returns a function that stops watching.
+ */
+export function revealAtCurrentFrame(element: HTMLVideoElement, timeoutMs = FRAME_WAIT_MS): () => void {
+  if (typeof element.requestVideoFrameCallback !== 'function') return () => {};
+  const target = element.currentTime;
+  element.style.opacity = '0';
+  let handle = 0;
+  const reveal = () => {
+    clearTimeout(timer);
+    element.cancelVideoFrameCallback(handle);
+    element.style.opacity = '';
+  };
+  const timer = setTimeout(reveal, timeoutMs);
+  const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+    if (frame.mediaTime >= target - FRAME_TOLERANCE_S) reveal();
+    else handle = element.requestVideoFrameCallback(onFrame);
+  };
+  handle = element.requestVideoFrameCallback(onFrame);
+  return reveal;
+}

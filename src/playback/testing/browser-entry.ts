@@ -1,5 +1,5 @@
 // What browser tests and benchmarks load into a page.
-export { HtmlVideoPlayer } from '../html-video-player';
+export { HtmlVideoPlayer, revealAtCurrentFrame } from '../html-video-player';
 export { ChannelPlayerController } from '../channel-player-controller';
 export { MarathonPlayerController } from '../marathon-player-controller';
 export { ChannelRepository } from '../../data/channel-repository';

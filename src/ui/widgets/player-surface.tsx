@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Box } from '@mui/material';
 import { errorText } from '../../core/app-exception';
 import type { DebugLog } from '../../platform/debug-log';
-import { HtmlVideoPlayer } from '../../playback/html-video-player';
+import { HtmlVideoPlayer, revealAtCurrentFrame } from '../../playback/html-video-player';
 import type { NetworkVideoPlayer } from '../../playback/network-video-player';
 import type { OverlaySpec, PlayerSurfaceHandle, SurfaceFactory } from '../../playback/player-surface';
 import { LiveChannelControls } from './live-channel-controls';
@@ -50,8 +50,10 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
     if (!element || this.releasedFlag) return () => {};
     Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
     element.disablePictureInPicture = true;
+    const stopReveal = revealAtCurrentFrame(element);
     holder.appendChild(element);
     return () => {
+      stopReveal();
       if (element.parentElement === holder) element.remove();
     };
   }
