@@ -77,7 +77,8 @@ async function signedInClient(address: string, sub: string): Promise<{ client: C
 }
 
 function spawnSelf(args: string[], onLine: (line: string) => void): ReturnType<typeof spawn> {
-  const child = spawn('npx', ['tsx', fileURLToPath(import.meta.url), ...args], {
+  // The same node with the same loader flags (tsx's), so killing the child reaches the process itself.
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let buffer = '';
@@ -234,6 +235,7 @@ async function run(): Promise<void> {
   } finally {
     child.kill('SIGTERM');
   }
+  process.exit(0);
 }
 
 const mode = process.argv[2];
