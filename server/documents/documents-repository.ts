@@ -28,8 +28,9 @@ export class DocumentsRepository {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, points = excluded.points`,
     );
     this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM documents WHERE collection = ? AND points > ?');
+    // Ties in id order backwards: the index (collection, points, id) is then read without sorting.
     this.topStmt = db.prepare(
-      'SELECT id, data, version FROM documents WHERE collection = ? AND points IS NOT NULL ORDER BY points DESC, id ASC LIMIT ?',
+      'SELECT id, data, version FROM documents WHERE collection = ? AND points IS NOT NULL ORDER BY points DESC, id DESC LIMIT ?',
     );
   }
 
