@@ -11,6 +11,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     void app.close().then(() => process.exit(0));
   });
 }
+if (config.googleClientId === '') app.log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in is refused.');
+if (config.devIdpEnabled && config.production) app.log.warn('The development identity provider is on in production.');
 await app.listen({ port: config.port, host: config.host });
 const port = (app.server.address() as { port: number }).port;
 app.log.info(`Velmora: abrí http://localhost:${port}`);
