@@ -25,7 +25,9 @@ function channel(name: LiveChannelName): ChannelDeploymentSettings {
 export function buildAppSettings(config: ServerConfig): AppSettings {
   return {
     dataHostBaseUrl: config.dataHostBaseUrl,
-    backend: { kind: 'server', address: config.backendAddress },
+    backend: config.firebase
+      ? { kind: 'firebase', config: config.firebase }
+      : { kind: 'server', address: config.backendAddress },
     googleSignIn: config.devIdpEnabled
       ? { kind: 'development', chooserUrl: '/dev-idp/chooser' }
       : { kind: 'google-identity-services', clientId: config.googleClientId },

@@ -288,6 +288,21 @@ describe('settings and the web app', () => {
     ).toBe(404);
   });
 
+  it('points the app at a Firebase project when its web configuration is set', async () => {
+    const firebase = {
+      apiKey: 'key',
+      authDomain: 'demo.firebaseapp.com',
+      projectId: 'demo',
+      appId: '1:2:web:3',
+    };
+    const { app } = await build({ VELMORA_FIREBASE_CONFIG: JSON.stringify(firebase) });
+    expect((await app.inject('/settings.json')).json().backend).toEqual({
+      kind: 'firebase',
+      config: firebase,
+    });
+    expect(() => configFromEnv({ VELMORA_FIREBASE_CONFIG: '{"apiKey":"key"}' })).toThrow(/projectId/);
+  });
+
   it('serves the built app with an index.html fallback for client routes only', async () => {
     const { app, config } = await build();
     await app.close();

@@ -1,6 +1,7 @@
 /** Server settings: every value comes from an environment variable or its default. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FirebaseWebConfig } from '../src/platform/settings';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,6 +43,8 @@ export interface ServerConfig {
   forceTv: boolean;
   dataHostBaseUrl: string;
   backendAddress: string;
+  /** When set, the app talks to this Firebase project instead of this server's backend. */
+  firebase: FirebaseWebConfig | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -61,6 +64,24 @@ const list = (raw: string | undefined, fallback: string[]): string[] =>
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== '');
+
+const FIREBASE_KEYS = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
+
+/** The web configuration of a Firebase project, as JSON with its four string fields. */
+function firebaseConfig(raw: string | undefined): FirebaseWebConfig | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const parsed: unknown = JSON.parse(raw);
+  const fields = parsed as Record<string, unknown>;
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    FIREBASE_KEYS.some((k) => typeof fields[k] !== 'string')
+  ) {
+    throw new Error(`VELMORA_FIREBASE_CONFIG needs the strings ${FIREBASE_KEYS.join(', ')}`);
+  }
+  const [apiKey, authDomain, projectId, appId] = FIREBASE_KEYS.map((k) => fields[k] as string);
+  return { apiKey: apiKey!, authDomain: authDomain!, projectId: projectId!, appId: appId! };
+}
 
 export const DEV_GOOGLE_CLIENT_ID = 'velmora-dev-client';
 
@@ -104,5 +125,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     forceTv: bool(env.VELMORA_FORCE_TV, false),
     dataHostBaseUrl: env.VELMORA_DATA_HOST_BASE_URL ?? '',
     backendAddress: env.VELMORA_BACKEND_ADDRESS ?? '',
+    firebase: firebaseConfig(env.VELMORA_FIREBASE_CONFIG),
   };
 }
