@@ -183,6 +183,29 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
     }
   }, 60_000);
 
+  it('lets the overlay hide again when a break takes away the focused schedule strip', async () => {
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Tele Cuatro');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      await press(page, 'Enter');
+      await waitForPlaying(page);
+      await page.getByTestId('schedule-strip').waitFor();
+      await press(page, 'ArrowUp');
+      await expect.poll(() => focusedLabel(page)).toBe('Pausa');
+      await press(page, 'ArrowDown');
+      expect(await focusedLabel(page)).toBe('Programación');
+
+      await waitForLog(logs, (l) => l === 'Fox Kids: corte de mitad de capítulo', 30_000);
+      await expect.poll(() => page.getByTestId('schedule-strip').count()).toBe(0);
+      await page.clock.runFor(3_100);
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('pauses a commercial with the remote; the break waits, then goes on when play is pressed', async () => {
     const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
     try {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
@@ -165,6 +165,17 @@ function ScheduleStrip(props: {
   onFocusChange: (focused: boolean) => void;
   tabbable: boolean;
 }) {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  // A strip taken off screen (a break) loses its focus without a blur event.
+  useEffect(
+    () => () => {
+      if (latest.current.focused) latest.current.onFocusChange(false);
+    },
+    [],
+  );
   return (
     <Box
       tabIndex={props.tabbable ? 0 : -1}
