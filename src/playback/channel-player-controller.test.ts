@@ -518,6 +518,21 @@ describe('ChannelPlayerController: dispose', () => {
     expect(h.controller.controlsVisible.isReleased).toBe(true);
   });
 
+  it('while the episode found already ended is released: no ticker, no break', async () => {
+    const h = harness({ now: at(2021, 3, 3, 8, 45, 30) });
+    h.studio.setDuration(resolveNowPlaying(h.data, at(2021, 3, 3, 8, 45, 30), h.config.lineup).episodeUrl, s(600));
+    h.manual('release');
+    void h.controller.initialize();
+    await flush();
+    expect(h.studio.players[0]?.isWaiting('release')).toBe(true);
+    h.controller.dispose();
+    h.studio.players[0]!.resolve('release');
+    await flush();
+    expect(h.timers.activeCount).toBe(0);
+    expect(h.studio.players).toHaveLength(1);
+    expect(h.controller.isPlayingAd).toBe(false);
+  });
+
   it.each([
     { moment: 'while the first clip loads', clipsOnScreen: 0 },
     { moment: 'while a clip plays and the episode is held', clipsOnScreen: 1 },

@@ -163,6 +163,8 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
         this.restartWatchTicker();
       } catch (error) {
         if (!(error instanceof EpisodeAlreadyEnded)) throw error;
+        // Releasing the new player may have outlasted the screen.
+        this.checkAlive();
         this._isInitializing = false;
         this.notify();
         this.restartWatchTicker();
