@@ -221,6 +221,33 @@ describe('TvCodeController', () => {
       expect(h.events).toEqual(['signed-in']);
     });
 
+    // The server hands out the token once: the tick's answer is the only one that carries it.
+    it.each([
+      ['answers expired', (d: Deferred<TvCodeResult>) => d.resolve({ status: 'expired' })],
+      ['fails', (d: Deferred<TvCodeResult>) => d.reject(new Error('caída'))],
+    ])(
+      'signs in with the token of a tick that was in flight when Back was pressed, even when the last check %s',
+      async (_name, answerLast) => {
+        const h = harness();
+        void h.controller.requestCode();
+        h.requests[0]?.resolve('123456');
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(h.checks).toHaveLength(1);
+        void h.controller.handleBack();
+        expect(h.checks).toHaveLength(2);
+        h.checks[0]?.answer.resolve({ status: 'linked', customToken: 'único' });
+        await flush();
+        const last = h.checks[1];
+        if (last) answerLast(last.answer);
+        await flush();
+        expect(h.signIns.map((s) => s.token)).toEqual(['único']);
+        expect(h.events).toEqual([]);
+        h.signIns[0]?.answer.resolve();
+        await flush();
+        expect(h.events).toEqual(['signed-in']);
+      },
+    );
+
     it('leaves when the last check fails', async () => {
       const h = harness();
       void h.controller.requestCode();

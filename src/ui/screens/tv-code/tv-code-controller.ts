@@ -88,9 +88,13 @@ export class TvCodeController {
       this._update({ errorText: `Se perdió la conexión: ${errorText(error)}` });
       return;
     }
-    if (this.disposed || watch !== this.watch) return;
+    if (this.disposed) return;
+    // The token is handed out once, so a linked answer is used even when it comes from a code
+    // that is no longer watched (Back pressed meanwhile): dropping it would strand the account.
     if (result.status === 'linked' && result.customToken !== undefined) {
       await this.completeSignIn(result.customToken);
+    } else if (watch !== this.watch) {
+      return;
     } else if (result.status === 'expired' && !this.signingIn) {
       this._cancelPoll();
       this._update({ expired: true });
@@ -130,13 +134,14 @@ export class TvCodeController {
     try {
       result = await this.options.service.checkCode(code);
     } catch {
-      if (!this.disposed) this.options.onLeave();
+      // A tick answered linked meanwhile: its sign-in opens the shell.
+      if (!this.disposed && !this.signingIn) this.options.onLeave();
       return;
     }
     if (this.disposed) return;
     if (result.status === 'linked' && result.customToken !== undefined) {
       await this.completeSignIn(result.customToken);
-    } else {
+    } else if (!this.signingIn) {
       this.options.onLeave();
     }
   }
