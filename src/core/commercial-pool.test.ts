@@ -85,6 +85,13 @@ describe('CommercialPool.buildFrom', () => {
     expect(pool.cursor).toBe(-1);
   });
 
+  it('draws the extras at random and shuffles the whole pool, base included', () => {
+    const pools = Array.from({ length: 40 }, (_, seed) => CommercialPool.buildFrom(['x'], [[['p', 'q', 'r'], 2]], seededGenerator(seed)).clips);
+    const pickedSets = new Set(pools.map((clips) => clips.filter((c) => c !== 'x').sort().join('')));
+    expect(pickedSets).toEqual(new Set(['pq', 'pr', 'qr']));
+    expect(new Set(pools.map((clips) => clips.indexOf('x')))).toEqual(new Set([0, 1, 2]));
+  });
+
   it('takes every clip of an extra shorter than its count, and none for count 0', () => {
     const pool = CommercialPool.buildFrom(['x'], [[['p', 'q'], 3], [['z'], 0]], seededGenerator(1));
     expect([...pool.clips].sort()).toEqual(['p', 'q', 'x']);
