@@ -120,6 +120,23 @@ describe('TestChannelController', () => {
     expect(h.current()?.url).toBe(clip(0));
   });
 
+  it.each([
+    { name: 'an element that is not a text', second: 42 as unknown },
+    { name: 'an address that does not open', second: clip(1) as unknown },
+  ])('after $name the old clip no longer drives the playlist: its end opens nothing', async ({ second }) => {
+    const h = harness(JSON.stringify([clip(0), second, clip(2)]));
+    h.studio.failOn(clip(1), 'prepare', new Error('roto'));
+    await h.controller.initialize();
+    const old = h.current()!;
+    await h.controller.goToNext();
+    expect(h.controller.errorMessage).toMatch(/^No se pudo cargar el canal de prueba: /);
+    expect(old.listenerCount).toBe(0);
+    old.end();
+    await flush();
+    expect(h.controller.currentIndex).toBe(1);
+    expect(h.controller.errorMessage).not.toBeNull();
+  });
+
   it('dispose during a load: nothing current, the new player released, no notification', async () => {
     const h = harness(playlist(2));
     h.studio.manual.add('prepare');

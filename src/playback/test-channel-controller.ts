@@ -77,7 +77,7 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
       if (!Array.isArray(parsed)) throw new AppException('La lista del canal de prueba no es un arreglo JSON');
       this._playlist = Object.freeze([...(parsed as unknown[])]);
       if (this._playlist.length === 0) throw new AppException('La lista del canal de prueba está vacía');
-      await this.loadSource(this.clipAt(this._currentIndex));
+      await this.loadSource(this._playlist[this._currentIndex]);
       this._isInitializing = false;
       this.notify();
     } catch (error) {
@@ -98,7 +98,7 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     if (this.disposed || this._playlist.length === 0 || this._isLoadingSource) return;
     this._currentIndex = mod(index, this._playlist.length);
     try {
-      await this.loadSource(this.clipAt(this._currentIndex));
+      await this.loadSource(this._playlist[this._currentIndex]);
     } catch (error) {
       if (this.disposed) return;
       this._errorMessage = `No se pudo cargar el canal de prueba: ${errorText(error)}`;
@@ -122,14 +122,8 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     this.dropObservers();
   }
 
-  /** An element that is not a string fails here, when it is used. */
-  private clipAt(index: number): string {
-    const clip = this._playlist[index];
-    if (typeof clip !== 'string') throw new AppException(`El elemento ${index} de la lista del canal de prueba no es un texto`);
-    return clip;
-  }
-
-  private async loadSource(address: string): Promise<void> {
+  /** An element of the playlist that is not a string fails here, like an address that does not open. */
+  private async loadSource(address: unknown): Promise<void> {
     const oldPlayer = this.player;
     const oldSurface = this._surface;
     this._isLoadingSource = true;
@@ -139,6 +133,9 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
 
     let next: NetworkVideoPlayer | null = null;
     try {
+      if (typeof address !== 'string') {
+        throw new AppException(`El elemento ${this._currentIndex} de la lista del canal de prueba no es un texto`);
+      }
       next = this.deps.createPlayer(address);
       await next.prepare();
       if (this.disposed) throw new ControllerDisposed();
