@@ -127,3 +127,18 @@ describe('redemptions', () => {
 it('lets an unchanged document through as no move', () => {
   expect(checkOwnDocumentWrite({ points: 3 }, { points: 3 }, ctx())).toBe('none');
 });
+
+describe('display name', () => {
+  // A Google account may carry a name of up to 200 characters, and sign-in copies it here.
+  it.each<[string, unknown, boolean]>([
+    ['a long Google account name', 'N'.repeat(200), true],
+    ['only spaces', '   ', true],
+    ['longer than any account name', 'N'.repeat(201), false],
+    ['empty', '', false],
+    ['not a text', 7, false],
+  ])('%s', (_name, displayName, allowed) => {
+    const run = () => checkOwnDocumentWrite({ points: 3 }, { points: 3, displayName } as JsonMap, ctx());
+    if (allowed) expect(run()).toBe('displayName');
+    else expect(run).toThrow(ApiError);
+  });
+});

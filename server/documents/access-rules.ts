@@ -17,7 +17,8 @@ export const STANDARD_LOGOS: ReadonlySet<string> = new Set([
   'assets/images/logoquendar.png',
   'assets/images/powerlogo3.png',
 ]);
-const MAX_NAME_LENGTH = 100;
+// As long as the longest name an account can carry (a Google profile name), so sign-in can copy it.
+const MAX_NAME_LENGTH = 200;
 const MAX_CHANNEL_KEY_LENGTH = 120;
 const MAX_CHANNELS = 500;
 const MAX_FAVORITES = 500;
