@@ -225,6 +225,30 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
     expect(result.pause).toMatch(/^PlayerReleased/);
   });
 
+  it('fails prepare when hls.js does not load, leaving no unhandled rejection behind after release', async () => {
+    const result = await page.evaluate(async () => {
+      const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const unhandled: string[] = [];
+      const onUnhandled = (event: PromiseRejectionEvent) => {
+        unhandled.push(String(event.reason));
+        event.preventDefault();
+      };
+      window.addEventListener('unhandledrejection', onUnhandled);
+      const player = new HtmlVideoPlayer('/hls/episodio.m3u8', {
+        loadHls: () => Promise.reject(new Error('sin hls.js')),
+      });
+      const prepare = await player.prepare().then(
+        () => 'prepared',
+        (e: unknown) => String(e),
+      );
+      await player.release();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      window.removeEventListener('unhandledrejection', onUnhandled);
+      return { prepare, unhandled };
+    });
+    expect(result).toEqual({ prepare: 'Error: sin hls.js', unhandled: [] });
+  });
+
   it('plays .m3u8 through hls.js, fetched only when such a source appears', async () => {
     const before = server.requests.filter((p) => /\/hls-[^/]+\.js$/.test(p)).length;
     const result = await page.evaluate(async () => {

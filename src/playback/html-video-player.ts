@@ -199,6 +199,8 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
       element.readyState >= HTMLMediaElement.HAVE_METADATA &&
       (Number.isFinite(element.duration) ? element.duration > 0 : element.duration === Infinity);
     const metadata = this.waitFor(['loadedmetadata', 'durationchange'], known);
+    // When attaching fails, nobody awaits this wait; its later rejection must not go unhandled.
+    metadata.catch(() => {});
     if (isHlsUrl(url)) await this.attachHls(address);
     else element.src = address;
     await metadata;
