@@ -24,6 +24,12 @@ describe('watch ticks', () => {
       true,
     ],
     [
+      'a damaged negative bucket takes the non-negative remainder, as the app computes it',
+      { points: 2, watchedSecondsBucket: -40 },
+      { points: 2, watchedSecondsBucket: 290, watchedSecondsByChannel: { CN: 30 } },
+      true,
+    ],
+    [
       'other channels are kept',
       { watchedSecondsByChannel: { CN: 60, Jetix: 90 } },
       { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 90, Jetix: 90 } },

@@ -3,6 +3,7 @@
  * against the stored document, so a modified client cannot mint points or grab items.
  */
 import { isEncodedTimestamp, TIMESTAMP_KEY, type Json } from '../../src/backend/wire-format';
+import { intDiv, mod } from '../../src/core/arithmetic';
 import { permissionDenied } from '../api-error';
 import { deepEqual, isMap, type JsonMap } from './merge';
 
@@ -91,8 +92,8 @@ function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
     refuse('un tick suma exactamente 30 segundos.');
   const t = b + TICK_SECONDS;
   if (
-    next.watchedSecondsBucket !== t % BUCKET_SECONDS ||
-    next.points !== p + Math.trunc(t / BUCKET_SECONDS)
+    next.watchedSecondsBucket !== mod(t, BUCKET_SECONDS) ||
+    next.points !== p + intDiv(t, BUCKET_SECONDS)
   ) {
     refuse('puntos y segundos acumulados no corresponden a un tick.');
   }
