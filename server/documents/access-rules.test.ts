@@ -30,6 +30,12 @@ describe('watch ticks', () => {
       true,
     ],
     [
+      'the first tick of a channel named like an object property',
+      { watchedSecondsByChannel: { CN: 60 } },
+      { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 60, constructor: 30 } },
+      true,
+    ],
+    [
       'other channels are kept',
       { watchedSecondsByChannel: { CN: 60, Jetix: 90 } },
       { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 90, Jetix: 90 } },

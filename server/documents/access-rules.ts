@@ -86,9 +86,11 @@ function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
   if (changedKeys.length !== 1) return refuse('un tick suma tiempo a exactamente un canal.');
   const key = changedKeys[0] as string;
   if (key.length > MAX_CHANNEL_KEY_LENGTH || key.trim() === '') refuse('nombre de canal inválido.');
-  if (!(key in after)) refuse('no se puede borrar un canal.');
-  if (!(key in before) && Object.keys(after).length > MAX_CHANNELS) refuse('demasiados canales.');
-  if (after[key] !== intOr0(before[key], `watchedSecondsByChannel.${key}`) + TICK_SECONDS)
+  // Own keys only: a channel may be named like an object property ("constructor").
+  if (!Object.hasOwn(after, key)) refuse('no se puede borrar un canal.');
+  const old = Object.hasOwn(before, key) ? before[key] : undefined;
+  if (old === undefined && Object.keys(after).length > MAX_CHANNELS) refuse('demasiados canales.');
+  if (after[key] !== intOr0(old, `watchedSecondsByChannel.${key}`) + TICK_SECONDS)
     refuse('un tick suma exactamente 30 segundos.');
   const t = b + TICK_SECONDS;
   if (
