@@ -183,6 +183,35 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
     }
   }, 60_000);
 
+  it('leaves the focus where it was when right changes the slot under a shown overlay', async () => {
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Tele Cinco');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      await press(page, 'Enter');
+      await waitForPlaying(page);
+      await page.getByTestId('schedule-strip').waitFor();
+      await press(page, 'ArrowUp');
+      await expect.poll(() => focusedLabel(page)).toBe('Pausa');
+      await press(page, 'ArrowDown');
+      expect(await focusedLabel(page)).toBe('Programación');
+
+      await press(page, 'ArrowRight');
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'),
+      );
+      await waitForPlaying(page);
+      await page.waitForTimeout(300);
+      expect(await focusedLabel(page)).toBe('Programación');
+      await page.clock.runFor(6_000);
+      expect(await page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('lets the overlay hide again when a break takes away the focused schedule strip', async () => {
     const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
     try {

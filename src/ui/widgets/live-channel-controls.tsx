@@ -80,6 +80,9 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
       if (!event.repeat) show();
     };
     if (isTv) window.addEventListener('keydown', onHardwareKey);
+    // A new overlay over a shown one takes focus only from the old one's buttons, now gone.
+    const active = document.activeElement;
+    if (visibility.value && (active === null || active === document.body)) playPauseRef.current?.focus();
     scheduleHide();
     return () => {
       alive.current = false;
@@ -87,7 +90,7 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
       if (isTv) window.removeEventListener('keydown', onHardwareKey);
       unsubscribeKeep?.();
     };
-  }, [isTv, keepVisible, cancelHide, scheduleHide, show]);
+  }, [isTv, keepVisible, visibility, cancelHide, scheduleHide, show]);
 
   const act = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
@@ -137,7 +140,6 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
           aria-label={playing ? 'Pausa' : 'Reproducir'}
           data-testid="play-pause"
           tabIndex={visible ? 0 : -1}
-          autoFocus={visible}
           onClick={act(togglePlay)}
           sx={buttonSx}
         >
