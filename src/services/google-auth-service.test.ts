@@ -85,6 +85,15 @@ describe('GoogleAuthService', () => {
     await expect(auth.signInWithGoogle()).rejects.toBe(failure);
   });
 
+  it('fails when the name write after the sign-in fails, though the user is signed in', async () => {
+    const { chooser } = await setUp();
+    const refused = new Error('escritura rechazada');
+    const store = { ...client.store, setMerge: () => Promise.reject(refused) };
+    const auth = new GoogleAuthService({ ...client, store, close: () => client.close() }, chooser);
+    await expect(auth.signInWithGoogle()).rejects.toBe(refused);
+    expect(client.auth.currentUser?.displayName).toBe('Ana');
+  });
+
   it('signs out of the backend first, then out of Google', async () => {
     const { chooser, auth } = await setUp();
     await auth.signInWithGoogle();
