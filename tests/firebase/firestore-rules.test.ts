@@ -95,13 +95,17 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
   const seeded: DocumentData = {
     points: 300,
     watchedSecondsBucket: 270,
-    watchedSecondsByChannel: { CN: 600, 'Fox Kids': 90, 'Maratón Hey Arnold': 30 },
+    watchedSecondsByChannel: { CN: 600, 'Fox Kids': 90, 'Maratón Capitán Tornillo': 30 },
     displayName: 'Alice',
     unlockedAvatars: [avatar(1), avatar(1), avatar(2)],
     selectedAvatar: avatar(1),
     unlockedLogos: ['assets/images/logo2jetix.png'],
     selectedLogos: { jetix: 'assets/images/logo2jetix.png' },
-    favoriteMarathonChannels: ['Maratón Hey Arnold', 'Maratón Rugrats', 'Maratón Hey Arnold'],
+    favoriteMarathonChannels: [
+      'Maratón Capitán Tornillo',
+      'Maratón Dino Detectives',
+      'Maratón Capitán Tornillo',
+    ],
     lastAdRewardAt: minutesAgo(16),
   };
   type Write = Record<string, unknown>;
@@ -206,24 +210,36 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     [
       'favourite added',
       seeded,
-      { favoriteMarathonChannels: arrayUnion('Maratón Doug') },
+      { favoriteMarathonChannels: arrayUnion('Maratón Comet Cats') },
       {
         favoriteMarathonChannels: [
-          'Maratón Hey Arnold',
-          'Maratón Rugrats',
-          'Maratón Hey Arnold',
-          'Maratón Doug',
+          'Maratón Capitán Tornillo',
+          'Maratón Dino Detectives',
+          'Maratón Capitán Tornillo',
+          'Maratón Comet Cats',
         ],
       },
     ],
     [
       'favourite removed with every occurrence',
       seeded,
-      { favoriteMarathonChannels: arrayRemove('Maratón Hey Arnold') },
-      { favoriteMarathonChannels: ['Maratón Rugrats'] },
+      { favoriteMarathonChannels: arrayRemove('Maratón Capitán Tornillo') },
+      { favoriteMarathonChannels: ['Maratón Dino Detectives'] },
     ],
-    ['favourite added on a new document', null, { favoriteMarathonChannels: arrayUnion('Maratón Doug') }, {}],
+    [
+      'favourite added on a new document',
+      null,
+      { favoriteMarathonChannels: arrayUnion('Maratón Comet Cats') },
+      {},
+    ],
     ['display name', seeded, { displayName: 'Alicia' }, { displayName: 'Alicia' }],
+    // Google account names reach 200 characters and are copied in after every sign-in.
+    [
+      'display name of 200 characters',
+      seeded,
+      { displayName: 'x'.repeat(200) },
+      { displayName: 'x'.repeat(200) },
+    ],
     ['rewriting what is stored', seeded, { displayName: 'Alice', points: 300 }, {}],
   ];
 
@@ -233,7 +249,7 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     expect(await admin.get('users', 'alice')).toMatchObject(expected);
   });
 
-  const tooLong = 'x'.repeat(101);
+  const tooLong = 'x'.repeat(201);
   const refused: [string, DocumentData | null, Write, Firestore?][] = [
     ['a write to someone else’s document', seeded, { displayName: 'Bob' }, bob],
     ['a write without signing in', seeded, { displayName: 'Nadie' }, anonymous],
@@ -372,7 +388,7 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     ['favourite that is not text', seeded, { favoriteMarathonChannels: arrayUnion(42) }],
     ['favourite name too long', seeded, { favoriteMarathonChannels: arrayUnion('M'.repeat(121)) }],
     ['two favourites at once', seeded, { favoriteMarathonChannels: arrayUnion('Maratón A', 'Maratón B') }],
-    ['display name of 101 characters', seeded, { displayName: tooLong }],
+    ['display name of 201 characters', seeded, { displayName: tooLong }],
     ['display name that is not text', seeded, { displayName: 7 }],
     ['empty display name', seeded, { displayName: '' }],
     ['a field the app does not have', seeded, { isAdmin: true }],

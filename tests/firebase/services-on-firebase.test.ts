@@ -102,11 +102,11 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
     const { backend, uid } = await viewer('watcher');
     const service = points(backend);
     for (let i = 0; i < 10; i += 1) await service.addWatchedSeconds(uid, 'Fox Kids');
-    await service.addWatchedSeconds(uid, 'Maratón Hey Arnold');
+    await service.addWatchedSeconds(uid, 'Maratón Capitán Tornillo');
     expect(await admin.get(USERS, uid)).toMatchObject({
       points: 1,
       watchedSecondsBucket: 30,
-      watchedSecondsByChannel: { 'Fox Kids': 300, 'Maratón Hey Arnold': 30 },
+      watchedSecondsByChannel: { 'Fox Kids': 300, 'Maratón Capitán Tornillo': 30 },
     });
     expect(await service.mostWatchedChannel(uid)).toBe('Fox Kids');
   });
@@ -144,10 +144,10 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
     await store.redeemLogoWithPoints('assets/images/fokidsfuturo.png', uid);
     await store.selectLogo('  Fox Kids ', 'assets/images/fokidsfuturo.png', uid);
     await store.selectLogo('CN', 'assets/images/logocn.png', uid);
-    await store.setFavoriteMarathonChannel('Maratón Rugrats', true, uid);
-    await store.setFavoriteMarathonChannel('Maratón Rugrats', true, uid);
-    await store.setFavoriteMarathonChannel('Maratón Doug', true, uid);
-    await store.setFavoriteMarathonChannel('Maratón Rugrats', false, uid);
+    await store.setFavoriteMarathonChannel('Maratón Dino Detectives', true, uid);
+    await store.setFavoriteMarathonChannel('Maratón Dino Detectives', true, uid);
+    await store.setFavoriteMarathonChannel('Maratón Comet Cats', true, uid);
+    await store.setFavoriteMarathonChannel('Maratón Dino Detectives', false, uid);
     expect(await firstValue(store.selectedLogoStream(uid, 'FOX KIDS'), (v) => v !== null)).toBe(
       'assets/images/fokidsfuturo.png',
     );
@@ -157,7 +157,7 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
       selectedAvatar: AVATAR,
       unlockedLogos: ['assets/images/fokidsfuturo.png'],
       selectedLogos: { 'fox kids': 'assets/images/fokidsfuturo.png', cn: 'assets/images/logocn.png' },
-      favoriteMarathonChannels: ['Maratón Doug'],
+      favoriteMarathonChannels: ['Maratón Comet Cats'],
     };
     expect(await admin.get(USERS, uid)).toMatchObject(expected);
     await expect(store.redeemAvatarWithPoints(AVATAR, uid)).rejects.toThrow(
