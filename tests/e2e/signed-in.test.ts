@@ -225,6 +225,8 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
         (l) => l.startsWith('Fox Kids: siguiente -> ') && l.includes('(slot 11)'),
         30_000,
       );
+      // The next slot's video replaces the overlay too: tap the new one.
+      await waitForPlaying(page);
       await showOverlay(page);
       await expect.poll(async () => (await lines(0))[2], { timeout: 10_000 }).toBe('10:30 - 11:00');
 
@@ -265,6 +267,14 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
               .length,
         )
         .toBe(2);
+
+      // A tap on the strip does nothing: it takes no focus and the overlay still hides on time.
+      await waitForPlaying(page);
+      await showOverlay(page);
+      await page.getByTestId('schedule-strip').click();
+      expect(await focusedLabel(page)).not.toBe('Programación');
+      await page.clock.runFor(3_100);
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
     } finally {
       await context.close();
     }

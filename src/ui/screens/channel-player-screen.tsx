@@ -184,6 +184,8 @@ function ScheduleStrip(props: {
       data-testid="schedule-strip"
       onFocus={() => props.onFocusChange(true)}
       onBlur={() => props.onFocusChange(false)}
+      // A tap does nothing: focus (which holds the overlay up) comes only from the remote's keys.
+      onMouseDown={(event) => event.preventDefault()}
       className={props.tabbable ? undefined : SPATIAL_IGNORE_CLASS}
       sx={{
         display: 'flex',
