@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from '../../server/config';
 import type { TestServer } from '../support/test-server';
-import { PHONE, startAppServer, TV, ZONE } from './support/web-app';
+import { PHONE, pressClosingPopup, startAppServer, TV, ZONE } from './support/web-app';
 
 export { PHONE, TV };
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results', 'account');
@@ -45,12 +45,12 @@ export async function chooseTestAccount(popup: Page, name: string, email: string
   await popup.waitForLoadState('domcontentloaded');
   const existing = popup.locator(`button[data-email="${email}"]`);
   if ((await existing.count()) > 0) {
-    await existing.click();
+    await pressClosingPopup(popup, existing);
     return;
   }
   await popup.locator('#name').fill(name);
   await popup.locator('#email').fill(email);
-  await popup.getByRole('button', { name: 'Crear y continuar' }).click();
+  await pressClosingPopup(popup, popup.getByRole('button', { name: 'Crear y continuar' }));
 }
 
 export async function openTab(

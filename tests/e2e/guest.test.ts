@@ -6,6 +6,7 @@ import {
   focusedLabel,
   openApp,
   PHONE,
+  pressClosingPopup,
   saveScreenshot,
   startAppServer,
   TV,
@@ -109,7 +110,8 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
       const google = page.getByRole('button', { name: 'Iniciar sesión con Google' });
       let popupOpened = page.context().waitForEvent('page');
       await google.click();
-      await (await popupOpened).getByRole('button', { name: 'Cancelar' }).click();
+      const chooser = await popupOpened;
+      await pressClosingPopup(chooser, chooser.getByRole('button', { name: 'Cancelar' }));
       await google.waitFor();
       expect(await page.getByText('No se pudo iniciar sesión con Google', { exact: false }).count()).toBe(0);
 
@@ -125,7 +127,7 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
       const popup = await popupOpened;
       await popup.getByLabel('Nombre').fill('Falla Prueba');
       await popup.getByLabel('Correo electrónico').fill('falla@example.test');
-      await popup.getByRole('button', { name: 'Crear y continuar' }).click();
+      await pressClosingPopup(popup, popup.getByRole('button', { name: 'Crear y continuar' }));
       const failure = page.getByText(/^No se pudo iniciar sesión con Google: /);
       await failure.waitFor();
       await google.waitFor();

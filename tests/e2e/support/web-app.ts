@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { REPO_ROOT } from '../../../server/config';
 import { startTestServer, type TestServer } from '../../support/test-server';
 
@@ -117,6 +117,13 @@ export async function focusedLabel(page: Page): Promise<string | null> {
  * Signs in through the development identity provider's popup, creating the account there, as a
  * viewer would; resolves with the signed-in user's id once the home shell shows.
  */
+/** Presses a chooser control that closes its own window, possibly before the click is confirmed. */
+export async function pressClosingPopup(popup: Page, control: Locator): Promise<void> {
+  await control.click().catch((error: unknown) => {
+    if (!popup.isClosed()) throw error;
+  });
+}
+
 export async function signInThroughPopup(page: Page, name: string): Promise<string> {
   const popupOpened = page.context().waitForEvent('page');
   await page.getByRole('button', { name: 'Iniciar sesión con Google' }).click();
@@ -125,7 +132,7 @@ export async function signInThroughPopup(page: Page, name: string): Promise<stri
   await popup
     .getByLabel('Correo electrónico')
     .fill(`${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}@example.test`);
-  await popup.getByRole('button', { name: 'Crear y continuar' }).click();
+  await pressClosingPopup(popup, popup.getByRole('button', { name: 'Crear y continuar' }));
   await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
   return page.evaluate(() => {
     const raw = localStorage.getItem('velmora.session');
