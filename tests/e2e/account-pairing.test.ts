@@ -130,14 +130,21 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
 
     // Back on a live, unlinked code: one last (slow) check under a progress indicator, during
     // which a second Back does nothing; then the login screen.
+    // The check is held until the second Back has been pressed, however slow the machine.
+    let answerCheck = () => {};
+    const checkHeld = new Promise<void>((resolve) => (answerCheck = resolve));
     await tv.route('**/functions/checkTvCode', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await checkHeld;
       await route.continue();
     });
     await tv.keyboard.press('Escape');
-    await tv.locator('[data-top-screen="true"] [role="progressbar"]').waitFor();
+    const lastCheck = tv.locator('[data-top-screen="true"] [role="progressbar"]');
+    await lastCheck.waitFor();
     expect(await tv.getByTestId('tv-code').count()).toBe(0);
     await tv.keyboard.press('Escape');
+    await tv.waitForTimeout(300);
+    expect(await lastCheck.isVisible()).toBe(true);
+    answerCheck();
     await tv.getByTestId('login-screen').waitFor();
     await tv.waitForTimeout(500);
     expect(await tv.getByText('Ya podés cerrar esta ventana.').count()).toBe(0);
