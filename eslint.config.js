@@ -24,6 +24,24 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
+    // Screens open others through the factories the root hands them, so they never form a circle.
+    files: ['src/ui/screens/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*-screen', '**/home-shell'],
+              allowTypeImports: true,
+              message: 'Screens do not import each other: take a factory from the root (ScreenFactories).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],
     rules: {

@@ -71,6 +71,10 @@ describe('CommercialPool.next', () => {
     source.push('c');
     expect(pool.clips).toEqual(['a', 'b']);
     expect(Object.isFrozen(pool.clips)).toBe(true);
+    expect(() => {
+      (pool as unknown as { clips: string[] }).clips = ['z'];
+    }).toThrow(TypeError);
+    expect(pool.clips).toEqual(['a', 'b']);
   });
 });
 

@@ -22,12 +22,17 @@ export function shuffled<T>(list: readonly T[], generator: RandomGenerator): T[]
  * over from break to break for as long as its player lives.
  */
 export class CommercialPool {
-  readonly clips: readonly string[];
+  readonly #clips: readonly string[];
   private _cursor: number;
 
   constructor(clips: readonly string[], cursor = -1) {
-    this.clips = Object.freeze([...clips]);
+    this.#clips = Object.freeze([...clips]);
     this._cursor = cursor;
+  }
+
+  /** Read-only even through a cast: a getter over a private field. */
+  get clips(): readonly string[] {
+    return this.#clips;
   }
 
   /** Index of the clip handed out last; −1 before the first. */

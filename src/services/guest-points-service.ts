@@ -4,7 +4,7 @@
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { storagePreferences, type Preferences } from '../platform/preferences';
-import { ObservableValue } from './observable-value';
+import { ObservableValue } from '../playback/observable';
 import { AD_REWARD_COOLDOWN_MS, AD_REWARD_POINTS } from './points-service';
 
 export const GUEST_POINTS_KEY = 'guestPoints';
@@ -44,7 +44,7 @@ export class GuestPointsService {
         const points = await this.preferences.getInt(GUEST_POINTS_KEY);
         const last = await this.preferences.getInt(GUEST_LAST_AD_REWARD_AT_KEY);
         this.lastAdRewardAtMs = last;
-        this.points.value = points ?? 0;
+        this.points.set(points ?? 0);
       } catch (error) {
         this.loadedFlag = false;
         this.loading = null;
@@ -67,7 +67,7 @@ export class GuestPointsService {
     await this.preferences.setInt(GUEST_POINTS_KEY, next);
     await this.preferences.setInt(GUEST_LAST_AD_REWARD_AT_KEY, now);
     this.lastAdRewardAtMs = now;
-    this.points.value = next;
+    this.points.set(next);
   }
 
   async canEarnAdReward(): Promise<boolean> {

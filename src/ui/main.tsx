@@ -11,7 +11,7 @@ import { appAdsService } from '../services/ads-service';
 import { appDeviceFormFactor } from '../services/device-form-factor';
 import { appGuestPointsService } from '../services/guest-points-service';
 import { createHouseAdNetwork } from '../services/house-ad-network';
-import { createAppServices } from './app-services';
+import { createAppServices } from './create-app-services';
 import { browserDeviceWindow } from './platform/device-window';
 import { VelmoraApp } from './velmora-app';
 

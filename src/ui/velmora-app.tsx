@@ -2,9 +2,8 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useState } from 'react';
 import { AppServicesProvider, type AppServices } from './app-services';
 import { NavigatorHost, RemoteKeysProvider } from './navigation/navigator';
+import { appScreens } from './app-screens';
 import { GoodbyeScreen } from './screens/goodbye-screen';
-import { HomeShell } from './screens/home-shell';
-import { LoginScreen } from './screens/login-screen';
 import { buildAppTheme } from './theme/app-theme';
 import { AppDialogsHost } from './widgets/app-dialogs';
 
@@ -12,7 +11,10 @@ import { AppDialogsHost } from './widgets/app-dialogs';
 export function VelmoraApp({ services }: { services: AppServices }) {
   const [theme] = useState(buildAppTheme);
   // The first screen is decided once, from the sign-in state when the root is built.
-  const [first] = useState(() => (services.backend.auth.currentUser ? <HomeShell /> : <LoginScreen />));
+  const [first] = useState(() => {
+    const screens = appScreens();
+    return services.backend.auth.currentUser ? screens.home() : screens.login();
+  });
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -6,21 +6,21 @@ import type { BannerAd } from '../../services/ad-network';
 import { useAppServices, useCurrentUser } from '../app-services';
 import { horizontalScrollProps } from '../focus/spatial-focus';
 import { useAliveRef, useNavigator } from '../navigation/navigator';
-import { MUTED_GREY } from '../theme/app-theme';
+import type { ScreenFactories } from '../navigation/screen-factories';
+import { APP_LOGO, MUTED_GREY } from '../theme/app-theme';
 import { useDialogs, useSnackbars } from '../widgets/app-dialogs';
 import { ChannelTile, MarathonTile } from '../widgets/channel-tile';
-import { ChannelPlayerScreen } from './channel-player-screen';
 import { marathonChannelsFrom, orderedMarathonChannels, type MarathonChannel } from './marathon-channels';
-import { MarathonPlayerScreen } from './marathon-player-screen';
 import type { TabScreenProps } from './tab-screen';
-import { TestChannelScreen } from './test-channel-screen';
-import { APP_LOGO } from './login-screen';
 
 const NAME = 'ChannelListScreen';
 export const MARATHON_HEADER_LOGO = 'assets/images/powerlogo3.png';
 
 /** "Canales": the test channel for guests; the four live channels and the marathons when signed in. */
-export function ChannelListScreen({ scrollRef }: TabScreenProps) {
+export function ChannelListScreen({
+  scrollRef,
+  screens,
+}: TabScreenProps & { screens: Pick<ScreenFactories, 'channelPlayer' | 'marathonPlayer' | 'testChannel'> }) {
   const services = useAppServices();
   const { ads, guestPoints, deviceFormFactor, log, channels } = services;
   const navigator = useNavigator();
@@ -149,19 +149,19 @@ export function ChannelListScreen({ scrollRef }: TabScreenProps) {
   const openChannel = (channelName: string, config: ChannelConfig) =>
     void offerRewardedAd(
       canEarnAdReward,
-      () => push(<ChannelPlayerScreen channelName={channelName} config={config} />),
+      () => push(screens.channelPlayer(channelName, config)),
       grantAdRewardPoints,
     );
   const openMarathonChannel = (marathon: MarathonChannel) =>
     void offerRewardedAd(
       canEarnAdReward,
-      () => push(<MarathonPlayerScreen name={marathon.name} marathonIndex={marathon.index} />),
+      () => push(screens.marathonPlayer(marathon.name, marathon.index)),
       grantAdRewardPoints,
     );
   const openTestChannel = () =>
     void offerRewardedAd(
       () => guestPoints.canEarnAdReward(),
-      () => push(<TestChannelScreen />),
+      () => push(screens.testChannel()),
       () => {
         guestPoints
           .addPoints()

@@ -22,29 +22,33 @@ import {
 } from '../navigation/navigator';
 import { ACCENT_RED, MUTED_GREY, PAGE_BACKGROUND } from '../theme/app-theme';
 import { useDialogs } from '../widgets/app-dialogs';
-import { ChannelListScreen } from './channel-list-screen';
-import { CommunityScreen } from './community-screen';
-import { ProfileScreen } from './profile-screen';
-import { RewardsScreen } from './rewards-screen';
 import type { TabScreenProps } from './tab-screen';
+
+/** The four tab screens, built by the root with the factories each of them opens. */
+export interface HomeTabs {
+  readonly channels: (props: TabScreenProps) => ReactNode;
+  readonly rewards: (props: TabScreenProps) => ReactNode;
+  readonly community: (props: TabScreenProps) => ReactNode;
+  readonly profile: (props: TabScreenProps) => ReactNode;
+}
 
 interface TabInfo {
   readonly label: string;
   readonly icon: ReactNode;
-  readonly Screen: (props: TabScreenProps) => ReactNode;
+  readonly key: keyof HomeTabs;
 }
 
 const TABS: readonly TabInfo[] = [
-  { label: 'Canales', icon: <LiveTvIcon />, Screen: ChannelListScreen },
-  { label: 'Recompensas', icon: <CardGiftcardIcon />, Screen: RewardsScreen },
-  { label: 'Comunidad', icon: <GroupsIcon />, Screen: CommunityScreen },
-  { label: 'Perfil', icon: <PersonOutlineIcon />, Screen: ProfileScreen },
+  { label: 'Canales', icon: <LiveTvIcon />, key: 'channels' },
+  { label: 'Recompensas', icon: <CardGiftcardIcon />, key: 'rewards' },
+  { label: 'Comunidad', icon: <GroupsIcon />, key: 'community' },
+  { label: 'Perfil', icon: <PersonOutlineIcon />, key: 'profile' },
 ];
 
 export const BOTTOM_BAR_HEIGHT = 64;
 
 /** Four tabs kept alive at once (only the selected one shown) over a bottom bar. */
-export function HomeShell() {
+export function HomeShell({ tabs }: { tabs: HomeTabs }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -162,7 +166,7 @@ export function HomeShell() {
       data-testid="home-shell"
     >
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {TABS.map(({ label, Screen }, index) => {
+        {TABS.map(({ label, key }, index) => {
           const shown = index === selectedTab;
           return (
             <Box
@@ -178,7 +182,7 @@ export function HomeShell() {
                 flexDirection: 'column',
               }}
             >
-              <Screen scrollRef={tabScrollControllers[index] ?? scroll0} />
+              {tabs[key]({ scrollRef: tabScrollControllers[index] ?? scroll0 })}
             </Box>
           );
         })}

@@ -5,13 +5,11 @@ import { errorText } from '../../core/app-exception';
 import { GoogleSignInCancelledException } from '../../services/google-auth-service';
 import { useAppServices, useIsTv } from '../app-services';
 import { useAliveRef, useNavigator } from '../navigation/navigator';
-import { HomeShell } from './home-shell';
-import { TvCodeScreen } from './tv-code-screen';
-
-export const APP_LOGO = 'assets/images/logoapp2-removebg-preview.png';
+import type { ScreenFactories } from '../navigation/screen-factories';
+import { APP_LOGO } from '../theme/app-theme';
 
 /** The first screen of a viewer who is not signed in: Google, guest, or (on a TV) a pairing code. */
-export function LoginScreen() {
+export function LoginScreen({ screens }: { screens: Pick<ScreenFactories, 'home' | 'tvCode'> }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const alive = useAliveRef();
@@ -26,7 +24,7 @@ export function LoginScreen() {
   }, [loading]);
 
   const goToChannelList = () => {
-    if (alive.current) navigator.replace(<HomeShell />);
+    if (alive.current) navigator.replace(screens.home());
   };
 
   const signInWithGoogle = async () => {
@@ -78,7 +76,7 @@ export function LoginScreen() {
             Continuar como invitado
           </Button>
           {isTv && (
-            <Button variant="text" size="large" onClick={() => navigator.push(<TvCodeScreen />)}>
+            <Button variant="text" size="large" onClick={() => navigator.push(screens.tvCode())}>
               Otro método de ingreso
             </Button>
           )}

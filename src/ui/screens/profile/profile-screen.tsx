@@ -10,12 +10,12 @@ import { GoogleSignInCancelledException } from '../../../services/google-auth-se
 import { useAppServices, useCurrentUser, useIsTv } from '../../app-services';
 import { isFocusable } from '../../focus/spatial-focus';
 import { useAliveRef, useNavigator } from '../../navigation/navigator';
+import type { ScreenFactories } from '../../navigation/screen-factories';
 import { ACCENT_RED, MUTED_GREY } from '../../theme/app-theme';
 import { useDialogs, useSnackbars } from '../../widgets/app-dialogs';
 import { TabLayout } from '../account/tab-layout';
 import { useUserStream } from '../account/use-user-stream';
 import { AvatarImage } from '../community/avatar-image';
-import { LoginScreen } from '../login-screen';
 import type { TabScreenProps } from '../tab-screen';
 import { readPackageInfo, versionLine } from './app-package-info';
 import { codeToLink, nameToSave, rankChipText } from './profile-answers';
@@ -25,7 +25,7 @@ const AVATAR_SIZE = 88;
 const AMBER = '#FFC107';
 
 /** "Perfil": the account, renaming, linking a TV, signing out; or the guest's way to sign in. */
-export function ProfileScreen({ scrollRef }: TabScreenProps) {
+export function ProfileScreen({ scrollRef, screens }: TabScreenProps & { screens: Pick<ScreenFactories, 'login'> }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -142,10 +142,10 @@ export function ProfileScreen({ scrollRef }: TabScreenProps) {
       }
       return;
     }
-    if (alive.current) navigator.replace(<LoginScreen />);
+    if (alive.current) navigator.replace(screens.login());
   };
 
-  const exitGuestMode = () => navigator.replace(<LoginScreen />);
+  const exitGuestMode = () => navigator.replace(screens.login());
 
   const footer = (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 1.5, flexShrink: 0 }}>

@@ -4,7 +4,7 @@
  */
 import { errorText } from '../../../core/app-exception';
 import type { Timers, TimerHandle } from '../../../platform/timers';
-import { ObservableValue } from '../../../services/observable-value';
+import { ObservableValue } from '../../../playback/observable';
 import type { TvCodeResult } from '../../../services/tv-login-service';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -158,6 +158,6 @@ export class TvCodeController {
 
   private _update(change: Partial<TvCodeState>): void {
     if (this.disposed) return;
-    this.state.value = { ...this.state.value, ...change };
+    this.state.set({ ...this.state.value, ...change });
   }
 }

@@ -2,12 +2,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useAppServices } from '../../app-services';
 import { useBackHandler, useNavigator } from '../../navigation/navigator';
+import type { ScreenFactories } from '../../navigation/screen-factories';
 import { MUTED_GREY } from '../../theme/app-theme';
-import { HomeShell } from '../home-shell';
 import { spacedCode, TvCodeController } from './tv-code-controller';
 
 /** Signs a TV in with a code the viewer types on a signed-in phone. */
-export function TvCodeScreen() {
+export function TvCodeScreen({ screens }: { screens: Pick<ScreenFactories, 'home'> }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const [controller] = useState(
@@ -16,7 +16,7 @@ export function TvCodeScreen() {
         service: services.createTvLoginService(),
         signInWithCustomToken: (token) => services.backend.auth.signInWithCustomToken(token),
         timers: services.timers,
-        onSignedIn: () => navigator.replaceAll(<HomeShell />),
+        onSignedIn: () => navigator.replaceAll(screens.home()),
         onLeave: () => navigator.pop(),
       }),
   );

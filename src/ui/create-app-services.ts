@@ -1,0 +1,75 @@
+import type { CloudBackend } from '../backend/cloud-backend';
+import { createChannelCatalogue } from '../core';
+import { ChannelRepository } from '../data/channel-repository';
+import { systemClock, type Clock } from '../platform/clock';
+import { debugLog, type DebugLog } from '../platform/debug-log';
+import type { AppSettings } from '../platform/settings';
+import { systemTimers, type Timers } from '../platform/timers';
+import { HtmlVideoPlayer } from '../playback/html-video-player';
+import type { AdsService } from '../services/ads-service';
+import type { DeviceFormFactor } from '../services/device-form-factor';
+import { appGoogleSignInClient, GoogleAuthService } from '../services/google-auth-service';
+import type { GuestPointsService } from '../services/guest-points-service';
+import { PointsService } from '../services/points-service';
+import { StoreService } from '../services/store-service';
+import { TvLoginService } from '../services/tv-login-service';
+import type { AppServices } from './app-services';
+import { browserDeviceWindow } from './platform/device-window';
+import { WebSurfaceFactory } from './widgets/player-surface';
+
+export interface AppSingletons {
+  readonly settings: AppSettings;
+  readonly backend: CloudBackend;
+  readonly ads: AdsService;
+  readonly guestPoints: GuestPointsService;
+  readonly deviceFormFactor: DeviceFormFactor;
+  readonly log?: DebugLog;
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+}
+
+/** The app's wiring over its singletons. */
+export function createAppServices(singletons: AppSingletons): AppServices {
+  const { settings, backend } = singletons;
+  const log = singletons.log ?? debugLog;
+  const clock = singletons.clock ?? systemClock;
+  const timers = singletons.timers ?? systemTimers;
+  const channels = createChannelCatalogue(settings.channels);
+  const surfaces = new WebSurfaceFactory(log);
+  const createPointsService = () =>
+    new PointsService({ backend, clock, log, excludedUserId: settings.excludedUserId });
+  const createRepository = () => new ChannelRepository(settings.dataHostBaseUrl);
+  return {
+    settings,
+    backend,
+    log,
+    clock,
+    timers,
+    ads: singletons.ads,
+    guestPoints: singletons.guestPoints,
+    deviceFormFactor: singletons.deviceFormFactor,
+    channels,
+    deviceWindow: browserDeviceWindow(log),
+    createRepository,
+    createPointsService,
+    createStoreService: () => new StoreService(backend),
+    createGoogleAuthService: () => new GoogleAuthService(backend, appGoogleSignInClient(settings)),
+    createTvLoginService: () => new TvLoginService(backend),
+    createPlayerDeps: () => ({
+      clock,
+      timers,
+      log,
+      tvCheck: singletons.deviceFormFactor,
+      createPlayer: (url: string) => new HtmlVideoPlayer(url),
+      surfaces,
+      watchCredit: createPointsService(),
+      users: backend.auth,
+      repository: createRepository(),
+    }),
+    readAsset: async (path) => {
+      const response = await fetch(new URL(path, document.baseURI), { signal: AbortSignal.timeout(15_000) });
+      if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+      return response.text();
+    },
+  };
+}

@@ -1,2 +1,0 @@
-/** "Perfil", the fourth tab of the home shell. */
-export { ProfileScreen } from './profile/profile-screen';

@@ -1,2 +1,0 @@
-/** "Recompensas", the second tab of the home shell. */
-export { RewardsScreen } from './rewards/rewards-screen';
