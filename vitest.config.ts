@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts', 'functions/src/**/*.test.ts'],
     // Clock-dependent code is written against a fixed zone; single cases switch zones explicitly.
     env: { TZ: 'America/Argentina/Buenos_Aires' },
     testTimeout: 30_000,

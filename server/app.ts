@@ -11,7 +11,7 @@ import { createIdTokenVerifier } from './auth/id-token-verifier';
 import { loadSigningKeys } from './auth/signing-key';
 import { avatarStoreChecker, logoPrice } from './catalogue';
 import { systemServerClock, type ServerClock } from './clock';
-import type { ServerConfig } from './config';
+import type { ServerConfig, TrustedProxies } from './config';
 import type { ServerContext } from './context';
 import { AppDatabase } from './database';
 import { DocumentService } from './documents/document-service';
@@ -109,6 +109,13 @@ function corsHook(app: FastifyInstance, origins: readonly string[]): void {
   });
 }
 
+/** Fastify takes a bare number as "trust nothing"; hops are counted from the socket's peer outwards. */
+function fastifyTrustProxy(trusted: TrustedProxies): FastifyServerOptions['trustProxy'] {
+  if (trusted === false) return false;
+  if (typeof trusted === 'number') return (_address: string, hop: number) => hop < trusted;
+  return [...trusted];
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
@@ -117,7 +124,7 @@ export async function buildServer(
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
 

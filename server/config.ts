@@ -15,7 +15,11 @@ export interface ServerConfig {
   appDir: string;
   /** Used when the request's Host header cannot be trusted. */
   publicUrl: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may name the client in X-Forwarded-For: a number of hops or a list of
+   * proxy addresses/subnets. `false` reads the socket's own peer.
+   */
+  trustProxy: TrustedProxies;
   /** PEM (PKCS#8) of the ES256 key that signs access tokens; generated into dataDir when empty. */
   signingKeyPem: string;
   accessTokenTtlSeconds: number;
@@ -47,6 +51,8 @@ export interface ServerConfig {
   firebase: FirebaseWebConfig | null;
 }
 
+export type TrustedProxies = false | number | readonly string[];
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 const int = (raw: string | undefined, fallback: number): number => {
@@ -64,6 +70,18 @@ const list = (raw: string | undefined, fallback: string[]): string[] =>
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== '');
+
+/**
+ * "true" trusts the one proxy directly in front, never every hop: trusting all of them would let a
+ * client choose its own address by sending X-Forwarded-For itself.
+ */
+function trustedProxies(raw: string | undefined): TrustedProxies {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true') return 1;
+  if (/^\d+$/.test(value)) return int(value, 0) === 0 ? false : int(value, 0);
+  return list(value, []);
+}
 
 const FIREBASE_KEYS = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
 
@@ -97,7 +115,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     contentDir: fromRepo(env.VELMORA_CONTENT_DIR ?? 'content'),
     appDir: fromRepo(env.VELMORA_APP_DIR ?? 'dist'),
     publicUrl: (env.VELMORA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
-    trustProxy: bool(env.VELMORA_TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.VELMORA_TRUST_PROXY),
     signingKeyPem: env.VELMORA_SIGNING_KEY ?? '',
     accessTokenTtlSeconds: int(env.VELMORA_ACCESS_TOKEN_TTL_SECONDS, 3600),
     refreshTokenTtlSeconds: int(env.VELMORA_REFRESH_TOKEN_TTL_SECONDS, 90 * 24 * 3600),

@@ -3,7 +3,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { onCall, type CallableOptions } from 'firebase-functions/https';
-import { callerAddress } from './rate-limit.js';
+import { callerAddress as addressOf, trustedHopsFromEnv } from './rate-limit.js';
 import {
   checkTvCode as check,
   linkTvCode as link,
@@ -12,6 +12,9 @@ import {
 } from './tv-pairing.js';
 
 initializeApp();
+
+const trustedHops = trustedHopsFromEnv(process.env.TRUSTED_PROXY_HOPS);
+const callerAddress = (raw: Parameters<typeof addressOf>[0]) => addressOf(raw, trustedHops);
 
 const options: CallableOptions = { region: 'us-central1', timeoutSeconds: 60, maxInstances: 10 };
 const context = (): PairingContext => ({ db: getFirestore(), auth: getAuth(), nowMs: () => Date.now() });

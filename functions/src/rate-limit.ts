@@ -49,19 +49,27 @@ export async function consumeRateLimit(
 }
 
 /**
- * The caller's address. Google's front end appends the client address to X-Forwarded-For, so the
- * last entry is the one a client cannot forge.
+ * The caller's address, counting `trustedHops` proxies from the socket outwards: each appends the
+ * address it saw to X-Forwarded-For, so only the last `trustedHops` entries are not the client's
+ * own words. Google's front end is one hop; a Hosting rewrite in front adds another.
  */
-export function callerAddress(rawRequest: {
-  ip?: string | undefined;
-  headers: Record<string, string | string[] | undefined>;
-}): string {
+export function callerAddress(
+  rawRequest: { ip?: string | undefined; headers: Record<string, string | string[] | undefined> },
+  trustedHops: number,
+): string {
   const header = rawRequest.headers['x-forwarded-for'];
-  const value = Array.isArray(header) ? header.join(',') : header;
-  const last = value
-    ?.split(',')
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
     .map((s) => s.trim())
-    .filter((s) => s !== '')
-    .pop();
-  return last ?? rawRequest.ip ?? 'unknown';
+    .filter((s) => s !== '');
+  const fromNearest = [rawRequest.ip ?? 'unknown', ...forwarded.reverse()];
+  return fromNearest[Math.min(trustedHops, fromNearest.length - 1)]!;
+}
+
+/** TRUSTED_PROXY_HOPS from the functions' environment; 1 (Google's front end) when unset. */
+export function trustedHopsFromEnv(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 1;
+  const hops = Number(raw);
+  if (!Number.isSafeInteger(hops) || hops < 0) throw new Error(`TRUSTED_PROXY_HOPS: not a hop count: ${raw}`);
+  return hops;
 }
