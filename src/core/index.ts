@@ -76,3 +76,12 @@ export { CommercialPool, type PoolExtra, shuffled } from './commercial-pool';
 export { buildAdBreak } from './ad-break';
 export { MarathonSchedule, type MarathonNowPlaying, marathonSchedule } from './marathon-schedule';
 export { type MarathonChannel, marathonChannels, marathonCommercials } from './marathon-catalogue';
+
+/**
+ * The guide: what is on a channel over a time range, built on the resolvers so that guide, strip
+ * and playback never disagree. `channelGuide(data, lineup, from, to)` lists a live channel's
+ * programmes (series, start/end instants, slot, episode) overlapping [from, to);
+ * `marathonGuide(name, episodes, from, to)` does the same for a marathon's half hours. Both read
+ * instants in the process's local zone, as the resolvers do.
+ */
+export { type GuideProgramme, type MarathonGuideProgramme, channelGuide, marathonGuide } from './guide';
