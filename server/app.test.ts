@@ -306,21 +306,56 @@ describe('settings and the web app', () => {
   it('serves the built app with an index.html fallback for client routes only', async () => {
     const { app, config } = await build();
     await app.close();
-    fs.mkdirSync(path.join(config.appDir, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(config.appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-    fs.writeFileSync(path.join(config.appDir, 'assets', 'main.js'), 'console.log(1)');
+    writeBuiltApp(config.appDir);
     const rebuilt = await buildServer(config);
     opened.push({ app: rebuilt, dir: path.dirname(config.appDir) });
     expect((await rebuilt.inject('/')).body).toContain('Velmora');
     expect((await rebuilt.inject('/perfil')).body).toContain('Velmora');
-    const script = await rebuilt.inject('/assets/main.js');
-    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(script.headers['cache-control']).toContain('immutable');
+    const script = await rebuilt.inject('/assets/index-Dk3x9aQ1.js');
+    expect(script.headers['content-type']).toMatch(/^(text|application)\/javascript; charset=utf-8$/);
     expect((await rebuilt.inject('/assets/missing.js')).statusCode).toBe(404);
-    expect((await rebuilt.inject('/auth/nothing')).headers['content-type']).toContain('application/json');
+    expect((await rebuilt.inject('/.vite/manifest.json')).statusCode).toBe(404);
+    for (const probe of ['/auth/nothing', '/healthz/x', '/iptv', '/media', '/Apps/none.json']) {
+      const response = await rebuilt.inject(probe);
+      expect([probe, response.statusCode]).toEqual([probe, 404]);
+      expect(response.headers['content-type']).toContain('application/json');
+    }
     expect((await rebuilt.inject('/settings.json')).json().backend.kind).toBe('server');
   });
+
+  it('lets only content-hashed files be cached for good; the rest revalidates', async () => {
+    const { app, config } = await build();
+    await app.close();
+    writeBuiltApp(config.appDir);
+    const rebuilt = await buildServer(config);
+    opened.push({ app: rebuilt, dir: path.dirname(config.appDir) });
+    const cacheOf = async (url: string) => (await rebuilt.inject(url)).headers['cache-control'];
+    expect(await cacheOf('/assets/index-Dk3x9aQ1.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('/assets/index-B7c2Lm0p.css')).toBe('public, max-age=31536000, immutable');
+    for (const url of ['/', '/perfil', '/assets/json/milista.json', '/assets/images/logo.png', '/sw.js']) {
+      expect([url, await cacheOf(url)]).toEqual([url, 'no-cache']);
+    }
+  });
 });
+
+/** A built app as Vite leaves it: hashed chunks listed in its manifest, public files beside them. */
+function writeBuiltApp(appDir: string): void {
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>Velmora</title>',
+    'assets/index-Dk3x9aQ1.js': 'console.log(1)',
+    'assets/index-B7c2Lm0p.css': 'body{margin:0}',
+    'assets/json/milista.json': '[]',
+    'assets/images/logo.png': 'png',
+    'sw.js': 'self.skipWaiting()',
+    '.vite/manifest.json': JSON.stringify({
+      'index.html': { file: 'assets/index-Dk3x9aQ1.js', css: ['assets/index-B7c2Lm0p.css'], isEntry: true },
+    }),
+  };
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+    fs.writeFileSync(path.join(appDir, name), text);
+  }
+}
 
 describe('development identity provider', () => {
   it('labels the chooser as a development tool and escapes account names', async () => {

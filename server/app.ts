@@ -1,6 +1,8 @@
 /** Builds the server: one Fastify instance serving the backend, the data host and the web app. */
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ApiError } from './api-error';
@@ -116,6 +118,12 @@ function fastifyTrustProxy(trusted: TrustedProxies): FastifyServerOptions['trust
   return [...trusted];
 }
 
+const CLIENT_ERRORS: Readonly<Record<number, readonly [string, string]>> = {
+  413: ['payload-too-large', 'El cuerpo de la solicitud es demasiado grande.'],
+  415: ['invalid-argument', 'Tipo de contenido no admitido.'],
+  416: ['out-of-range', 'Rango no disponible.'],
+};
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
@@ -139,15 +147,14 @@ export async function buildServer(
         .send({ error: { code: 'invalid-argument', message: `Solicitud inválida: ${error.message}` } });
     }
     if (status >= 400 && status < 500) {
-      const message =
-        status === 413
-          ? 'El cuerpo de la solicitud es demasiado grande.'
-          : status === 415
-            ? 'Tipo de contenido no admitido.'
-            : `Solicitud inválida: ${error.message}`;
-      return reply
-        .code(status)
-        .send({ error: { code: status === 413 ? 'payload-too-large' : 'invalid-argument', message } });
+      // Such as the Content-Range of a 416 raised while sending a file.
+      const headers = (error as { headers?: Record<string, string> }).headers;
+      if (headers !== undefined) reply.headers(headers);
+      const [code, message] = CLIENT_ERRORS[status] ?? [
+        'invalid-argument',
+        `Solicitud inválida: ${error.message}`,
+      ];
+      return reply.code(status).send({ error: { code, message } });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: { code: 'internal', message: 'Error interno del servidor.' } });
@@ -157,6 +164,9 @@ export async function buildServer(
   );
 
   corsHook(app, config.corsOrigins);
+  // Before every route, so each is compressed; video and images are not (already compressed).
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+  await app.register(fastifyStatic, { serve: false });
   const context = await buildContext(config, clock);
   await app.register(contextPlugin, { context });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });

@@ -2,6 +2,7 @@
  * The demo data host: catalogue documents (episode addresses rewritten to the origin the request
  * reached), the avatar store and the media folders, readable from any origin.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { definePlugin } from '../plugin';
@@ -31,6 +32,27 @@ function substitute(value: unknown, origin: string): unknown {
   return value;
 }
 
+/**
+ * A document differs per request origin, so its validator is a hash of the bytes sent (weak, as
+ * compression may change the bytes on the wire).
+ */
+function sendDocument(request: FastifyRequest, reply: FastifyReply, body: string, modified: Date) {
+  const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  reply
+    .header('Cache-Control', 'no-cache')
+    .header('ETag', etag)
+    .header('Last-Modified', modified.toUTCString())
+    .header('Content-Type', 'application/json; charset=utf-8');
+  const tags = request.headers['if-none-match'];
+  if (typeof tags === 'string' && tags.split(',').some((t) => weakMatch(t.trim(), etag))) {
+    return reply.code(304).send();
+  }
+  return reply.send(body);
+}
+
+const weakMatch = (a: string, b: string): boolean =>
+  a === '*' || a.replace(/^W\//, '') === b.replace(/^W\//, '');
+
 export interface DataHostOptions {
   contentDir: string;
   publicUrl: string;
@@ -46,8 +68,11 @@ export const dataHostPlugin = definePlugin<DataHostOptions>(
       const segments = safeSegments(request.raw.url ?? '/');
       const file = requireFile(options.contentDir, segments);
       const folder = segments[0] ?? '';
-      if (DOCUMENT_FOLDERS.has(folder) && /\.(json|php)$/i.test(file)) {
-        const text = await fs.promises.readFile(file, 'utf8');
+      if (DOCUMENT_FOLDERS.has(folder) && /\.(json|php)$/i.test(file.absolute)) {
+        const [text, stat] = await Promise.all([
+          fs.promises.readFile(file.absolute, 'utf8'),
+          fs.promises.stat(file.absolute),
+        ]);
         let body: string;
         try {
           body = JSON.stringify(substitute(JSON.parse(text), requestOrigin(request, options.publicUrl)));
@@ -55,13 +80,9 @@ export const dataHostPlugin = definePlugin<DataHostOptions>(
           // Served as stored: the app reports a malformed document itself.
           body = text;
         }
-        return reply
-          .header('Content-Type', 'application/json; charset=utf-8')
-          .header('Cache-Control', 'no-cache')
-          .send(body);
+        return sendDocument(request, reply, body, stat.mtime);
       }
-      const cache = folder === 'avatares' && file.endsWith('.json') ? 'no-cache' : 'public, max-age=3600';
-      return sendFile(request, reply, file, cache);
+      return sendFile(reply, file, 'revalidate');
     };
     const schema = { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } } };
     for (const folder of DATA_HOST_FOLDERS) app.get(`/${folder}/*`, { schema }, serve);

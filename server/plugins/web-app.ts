@@ -5,9 +5,38 @@ import type { FastifyInstance } from 'fastify';
 import { buildAppSettings } from '../app-settings';
 import { notFound } from '../api-error';
 import { definePlugin } from '../plugin';
-import { resolveInside, safeSegments, sendFile } from '../static-files';
+import { requireFile, resolveInside, safeSegments, sendFile } from '../static-files';
+import { DATA_HOST_FOLDERS } from './data-host';
 
-const API_PREFIXES = ['auth', 'documents', 'queries', 'functions', 'live', 'dev-idp'];
+/** First segments that never fall back to the app's page, so probes and clients get a real 404. */
+const NO_FALLBACK = new Set<string>([
+  'auth',
+  'documents',
+  'queries',
+  'functions',
+  'live',
+  'dev-idp',
+  'iptv',
+  'healthz',
+  ...DATA_HOST_FOLDERS,
+]);
+
+/** The files the build named after their content, from Vite's manifest; empty without one. */
+export function hashedFiles(appDir: string): Set<string> {
+  let manifest: Record<string, { file?: string; css?: string[]; assets?: string[] }>;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(appDir, '.vite', 'manifest.json'), 'utf8'));
+  } catch {
+    return new Set();
+  }
+  const files = new Set<string>();
+  for (const chunk of Object.values(manifest)) {
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
+      if (typeof file === 'string') files.add(path.normalize(file));
+    }
+  }
+  return files;
+}
 
 export const webAppPlugin = definePlugin(
   'velmora-web-app',
@@ -19,19 +48,16 @@ export const webAppPlugin = definePlugin(
       return reply.header('Cache-Control', 'no-cache').send(buildAppSettings(config));
     });
 
-    const index = path.join(config.appDir, 'index.html');
-    if (!fs.existsSync(index)) return;
+    if (!fs.existsSync(path.join(config.appDir, 'index.html'))) return;
+    const hashed = hashedFiles(config.appDir);
 
     app.get('/*', { schema: {} }, async (request, reply) => {
       const segments = safeSegments(request.raw.url ?? '/');
       const file = resolveInside(config.appDir, segments);
-      if (file !== null) {
-        const immutable = segments[0] === 'assets' && segments.length > 1;
-        return sendFile(request, reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-      }
+      if (file !== null) return sendFile(reply, file, hashed.has(file.relative) ? 'immutable' : 'revalidate');
       const last = segments[segments.length - 1] ?? '';
-      if (API_PREFIXES.includes(segments[0] ?? '') || /\.[A-Za-z0-9]{1,8}$/.test(last)) throw notFound();
-      return sendFile(request, reply, index, 'no-cache');
+      if (NO_FALLBACK.has(segments[0] ?? '') || /\.[A-Za-z0-9]{1,12}$/.test(last)) throw notFound();
+      return sendFile(reply, requireFile(config.appDir, ['index.html']), 'revalidate');
     });
   },
 );
