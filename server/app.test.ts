@@ -507,21 +507,24 @@ describe('rate limits of the pairing functions', () => {
     ['true', ['10.0.0.1']],
     ['2', ['10.0.0.2', '10.0.0.1']],
     ['10.0.0.1, 10.0.0.0/24', ['10.0.0.2', '10.0.0.1']],
-  ])('counts checks per real client behind VELMORA_TRUST_PROXY=%s, whatever it forwards', async (trust, proxies) => {
-    const { app, config } = await build({ VELMORA_TRUST_PROXY: trust });
-    const max = config.rateLimits.checkPerMinute;
-    const check = (forged: string, client = '203.0.113.7') =>
-      app.inject({
-        method: 'POST',
-        url: '/functions/checkTvCode',
-        payload: { data: { code: '123456' } },
-        remoteAddress: proxies[proxies.length - 1],
-        headers: { 'x-forwarded-for': [forged, client, ...proxies.slice(0, -1)].join(', ') },
-      });
-    for (let i = 0; i < max; i++) expect((await check(`198.51.100.${i % 250}`)).statusCode).toBe(200);
-    expect((await check('198.51.100.251')).statusCode).toBe(429);
-    expect((await check('198.51.100.251', '203.0.113.8')).statusCode).toBe(200);
-  });
+  ])(
+    'counts checks per real client behind VELMORA_TRUST_PROXY=%s, whatever it forwards',
+    async (trust, proxies) => {
+      const { app, config } = await build({ VELMORA_TRUST_PROXY: trust });
+      const max = config.rateLimits.checkPerMinute;
+      const check = (forged: string, client = '203.0.113.7') =>
+        app.inject({
+          method: 'POST',
+          url: '/functions/checkTvCode',
+          payload: { data: { code: '123456' } },
+          remoteAddress: proxies[proxies.length - 1],
+          headers: { 'x-forwarded-for': [forged, client, ...proxies.slice(0, -1)].join(', ') },
+        });
+      for (let i = 0; i < max; i++) expect((await check(`198.51.100.${i % 250}`)).statusCode).toBe(200);
+      expect((await check('198.51.100.251')).statusCode).toBe(429);
+      expect((await check('198.51.100.251', '203.0.113.8')).statusCode).toBe(200);
+    },
+  );
 
   it('ignores X-Forwarded-For from a peer that is not a listed proxy', async () => {
     const { app, config } = await build({ VELMORA_TRUST_PROXY: '10.0.0.1' });

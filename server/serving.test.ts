@@ -97,7 +97,7 @@ describe('compression', () => {
   });
 
   it('never compresses video nor a byte range of it', async () => {
-    for (const headers of [{}, { range: 'bytes=0-1023' }]) {
+    for (const headers of [{}, { range: 'bytes=0-1023' }] as Record<string, string>[]) {
       const response = await get('/media/episodes/ep-a.mp4', { 'accept-encoding': 'br, gzip', ...headers });
       expect(response.headers.get('content-encoding')).toBeNull();
       expect((await response.arrayBuffer()).byteLength).toBe('range' in headers ? 1024 : 4096);
