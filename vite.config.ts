@@ -1,9 +1,86 @@
+/**
+ * The web app; `public/` holds the logos, icons and the test channel's playlist.
+ *
+ * The installable app: its manifest and a service worker that keeps only the app shell (page,
+ * scripts, styles, fonts, icons). Everything the server answers live goes to the network.
+ */
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
-// The web app; `public/` holds the logos and the test channel's playlist under assets/.
+const THEME_COLOR = '#E50914';
+const BACKGROUND_COLOR = '#141414';
+
+/**
+ * First path segments the server answers itself: the backend, the live socket, the data host's
+ * folders, the IPTV feeds and the development sign-in's pages. A navigation there must reach the
+ * server, never the stored page.
+ */
+export const SERVER_PATH_PREFIXES = [
+  'auth',
+  'documents',
+  'queries',
+  'functions',
+  'live',
+  'dev-idp',
+  'iptv',
+  'healthz',
+  'Apps',
+  'APIS',
+  'avatares',
+  'media',
+  'promos',
+  'schedules',
+  'ads',
+] as const;
+
+const serverPaths = new RegExp(`^/(?:${SERVER_PATH_PREFIXES.join('|')})(?:/|$)`);
+
+const pwaOptions: Partial<VitePWAOptions> = {
+  registerType: 'autoUpdate',
+  // A plain deferred script: the registration stays out of the app's bundle and its start-up.
+  injectRegister: 'script-defer',
+  includeAssets: ['favicon.ico', 'apple-touch-icon.png', 'assets/images/logoapp2-removebg-preview.png'],
+  manifest: {
+    id: '/',
+    name: 'Velmora',
+    short_name: 'Velmora',
+    description: 'Los canales de dibujos animados clásicos, como se veían en la tele.',
+    lang: 'es',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'any',
+    theme_color: THEME_COLOR,
+    background_color: BACKGROUND_COLOR,
+    categories: ['entertainment', 'kids'],
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // Quiet, small build whatever NODE_ENV the build runs under (tests set "test").
+    mode: 'production',
+    // A new shell takes over at once, and the first visit is already served by the worker.
+    skipWaiting: true,
+    clientsClaim: true,
+    // The shell only; Latin subsets of the fonts (the app's texts are Spanish).
+    globPatterns: ['**/*.{js,css,html}', 'assets/*-latin-*.woff2'],
+    // Loaded only for a Firebase deployment or an HLS source, both of which need the network.
+    globIgnores: ['**/firebase-backend-*.js', '**/hls-*.js'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [serverPaths, /^\/settings\.json$/],
+    cleanupOutdatedCaches: true,
+    // No runtime caching: requests outside the shell are not handled and go straight to the network.
+    runtimeCaching: [],
+  },
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions)],
   // The manifest tells the server which files carry a content hash and may be cached for good.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, manifest: true },
 });

@@ -2,10 +2,11 @@ import '@fontsource/bebas-neue/400.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { createBackend } from '../backend/create-backend';
 import { errorText } from '../core/app-exception';
 import { debugLog } from '../platform/debug-log';
+import { isNetworkFailure } from '../platform/network-failure';
 import { resolveSettings, type AppSettings } from '../platform/settings';
 import { appAdsService } from '../services/ads-service';
 import { appDeviceFormFactor } from '../services/device-form-factor';
@@ -14,6 +15,7 @@ import { createHouseAdNetwork } from '../services/house-ad-network';
 import { createAppServices } from './create-app-services';
 import { browserDeviceWindow } from './platform/device-window';
 import { VelmoraApp } from './velmora-app';
+import { StartupFailure } from './widgets/startup-failure';
 
 async function loadSettings(): Promise<AppSettings> {
   const response = await fetch('/settings.json', { signal: AbortSignal.timeout(15_000), cache: 'no-store' });
@@ -22,10 +24,7 @@ async function loadSettings(): Promise<AppSettings> {
 }
 
 /** The start-up sequence: each step finishes before the next begins. */
-async function main(): Promise<void> {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('no #root element');
-  const root = createRoot(container);
+async function start(root: Root): Promise<void> {
   try {
     await browserDeviceWindow(debugLog).allowAllOrientations();
     const settings = await loadSettings();
@@ -51,14 +50,15 @@ async function main(): Promise<void> {
     debugLog.log(`main: no se pudo iniciar: ${errorText(error)}`);
     console.error(error);
     root.render(
-      <p
-        role="alert"
-        style={{ color: '#fff', fontFamily: 'Roboto, sans-serif', padding: 24, textAlign: 'center' }}
-      >
-        No se pudo iniciar Velmora: {errorText(error)}
-      </p>,
+      <StartupFailure
+        offline={isNetworkFailure(error, navigator.onLine)}
+        detail={errorText(error)}
+        onRetry={() => void start(root)}
+      />,
     );
   }
 }
 
-void main();
+const container = document.getElementById('root');
+if (!container) throw new Error('no #root element');
+void start(createRoot(container));

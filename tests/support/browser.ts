@@ -4,7 +4,13 @@
  */
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
 
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -29,21 +35,36 @@ if (!chromiumPath) {
 /** True when browser suites can run; use with `describe.skipIf(!hasBrowser)`. */
 export const hasBrowser = chromiumPath !== null;
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   if (!chromiumPath) throw new Error('Chromium is not available');
   return chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     ...options,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      ...(options.args ?? []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+  });
+}
+
+/** A browser with a profile on disk, as a viewer's is (Chromium installs no app from an incognito one). */
+export async function launchProfileBrowser(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  if (!chromiumPath) throw new Error('Chromium is not available');
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    ...options,
+    args: CHROMIUM_ARGS,
   });
 }
