@@ -53,7 +53,8 @@ describe.skipIf(!hasBrowser)('the installable app', () => {
       expect(manifest.errors).toEqual([]);
 
       const favicon = await page.request.get('/favicon.ico');
-      expect(favicon.headers()['content-type']).toBe('image/x-icon');
+      expect(favicon.ok()).toBe(true);
+      expect(favicon.headers()['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)/);
     } finally {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });
