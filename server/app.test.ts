@@ -251,6 +251,32 @@ describe('data host', () => {
   });
 });
 
+describe('health', () => {
+  it('answers ok while the database takes writes and the content can be read', async () => {
+    const { app } = await build();
+    const response = await app.inject('/healthz');
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'ok', database: 'ok', content: 'ok' });
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers 503 naming the failing part, never the app page', async () => {
+    const content = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-content-'));
+    fs.cpSync(FIXTURE_CONTENT_DIR, content, { recursive: true });
+    const { app } = await build({}, content);
+    fs.rmSync(content, { recursive: true, force: true });
+    expect((await app.inject('/healthz')).json()).toEqual({
+      status: 'error',
+      database: 'ok',
+      content: 'error',
+    });
+    app.velmora.database.db.pragma('query_only = ON');
+    const response = await app.inject('/healthz');
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toMatchObject({ database: 'error' });
+  });
+});
+
 describe('settings and the web app', () => {
   it('serves the embedded default settings', async () => {
     const { app } = await build();

@@ -1,6 +1,4 @@
 /** Builds the server: one Fastify instance serving the backend, the data host and the web app. */
-import fs from 'node:fs';
-import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -15,7 +13,7 @@ import { avatarStoreChecker, logoPrice } from './catalogue';
 import { systemServerClock, type ServerClock } from './clock';
 import type { ServerConfig, TrustedProxies } from './config';
 import type { ServerContext } from './context';
-import { AppDatabase } from './database';
+import { openDataFolder } from './data-folder';
 import { DocumentService } from './documents/document-service';
 import { DocumentsRepository } from './documents/documents-repository';
 import { LiveHub } from './documents/live-hub';
@@ -26,6 +24,7 @@ import { dataHostPlugin } from './plugins/data-host';
 import { devIdpPlugin } from './plugins/dev-idp';
 import { documentRoutesPlugin } from './plugins/document-routes';
 import { functionRoutesPlugin } from './plugins/function-routes';
+import { healthPlugin } from './plugins/health';
 import { liveRoutesPlugin } from './plugins/live-routes';
 import { webAppPlugin } from './plugins/web-app';
 import { RateLimiter } from './rate-limiter';
@@ -37,8 +36,7 @@ export interface BuildOptions {
 }
 
 async function buildContext(config: ServerConfig, clock: ServerClock): Promise<ServerContext> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const database = new AppDatabase(path.join(config.dataDir, 'velmora.sqlite'));
+  const database = openDataFolder(config.dataDir);
   const accounts = new AccountsRepository(database.db);
   const documentsRepository = new DocumentsRepository(database.db);
   const devIdp = config.devIdpEnabled
@@ -169,6 +167,7 @@ export async function buildServer(
   await app.register(fastifyStatic, { serve: false });
   const context = await buildContext(config, clock);
   await app.register(contextPlugin, { context });
+  await app.register(healthPlugin);
   await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   await app.register(authRoutesPlugin);
   if (config.devIdpEnabled) {

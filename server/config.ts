@@ -103,17 +103,21 @@ function firebaseConfig(raw: string | undefined): FirebaseWebConfig | null {
 
 export const DEV_GOOGLE_CLIENT_ID = 'velmora-dev-client';
 
-export function configFromEnv(env: Env = process.env): ServerConfig {
+/** A folder the operator names is taken from where they stand; the defaults live in the repository. */
+const folder = (raw: string | undefined, fallback: string, cwd: string): string =>
+  raw === undefined || raw.trim() === '' ? path.join(REPO_ROOT, fallback) : path.resolve(cwd, raw);
+
+export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const port = int(env.PORT, 8080);
-  const fromRepo = (p: string) => path.resolve(REPO_ROOT, p);
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback unless asked: the development sign-in would otherwise open accounts to the network.
+    host: env.HOST?.trim() || 'localhost',
     production,
-    dataDir: fromRepo(env.VELMORA_DATA_DIR ?? 'data'),
-    contentDir: fromRepo(env.VELMORA_CONTENT_DIR ?? 'content'),
-    appDir: fromRepo(env.VELMORA_APP_DIR ?? 'dist'),
+    dataDir: folder(env.VELMORA_DATA_DIR, 'data', cwd),
+    contentDir: folder(env.VELMORA_CONTENT_DIR, 'content', cwd),
+    appDir: folder(env.VELMORA_APP_DIR, 'dist', cwd),
     publicUrl: (env.VELMORA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     trustProxy: trustedProxies(env.VELMORA_TRUST_PROXY),
     signingKeyPem: env.VELMORA_SIGNING_KEY ?? '',

@@ -1,64 +1,11 @@
 /** The SQLite file (WAL mode) and its schema. Repositories run only inside `transaction`. */
 import Database from 'better-sqlite3';
+import { MIGRATIONS, migrate } from './migrations';
 
 /** Proof that a call runs inside a transaction of this database. */
 export interface Tx {
   readonly db: Database.Database;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  points INTEGER,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS documents_points ON documents (collection, points) WHERE points IS NOT NULL;
-
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  provider_key TEXT UNIQUE,
-  display_name TEXT,
-  email TEXT,
-  photo_url TEXT,
-  created_at INTEGER NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS sessions (
-  id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts (uid),
-  refresh_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  revoked_at INTEGER,
-  last_tick_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid, created_at);
-
-CREATE TABLE IF NOT EXISTS custom_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts (uid),
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-
-CREATE TABLE IF NOT EXISTS tv_codes (
-  code TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  linked_uid TEXT REFERENCES accounts (uid),
-  consumed_at INTEGER
-);
-
-CREATE TABLE IF NOT EXISTS dev_accounts (
-  sub TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  name TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`;
 
 export class AppDatabase {
   readonly db: Database.Database;
@@ -71,7 +18,7 @@ export class AppDatabase {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    migrate(this.db, MIGRATIONS);
     this.tx = { db: this.db };
     this.runInTransaction = this.db.transaction((body: (tx: Tx) => unknown) => body(this.tx));
   }
@@ -86,7 +33,20 @@ export class AppDatabase {
     return body(this.tx);
   }
 
+  /** Writes one row, so a read-only file, a full disk or a held lock show up as a throw. */
+  checkWritable(now: number): void {
+    this.transaction(({ db }) =>
+      db
+        .prepare(
+          'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = ?',
+        )
+        .run(now, now),
+    );
+  }
+
+  /** Folds the write-ahead log into the main file, so the file alone is the whole database. */
   close(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
 }

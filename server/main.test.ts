@@ -1,0 +1,125 @@
+/** The server as an operator runs it: its own process, its own data folder, stopped by a signal. */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './config';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-main-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Run {
+  readonly output: () => string;
+  readonly address: Promise<string>;
+  readonly exit: Promise<number | null>;
+  readonly kill: (signal: NodeJS.Signals) => void;
+}
+
+function runServer(env: Record<string, string>, uid?: number): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
+  let output = '';
+  let resolveAddress: (address: string) => void = () => {};
+  const address = new Promise<string>((resolve) => (resolveAddress = resolve));
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    const match = /abrí (http:\/\/localhost:\d+)/.exec(output);
+    if (match) resolveAddress(match[1]!.replace('localhost', '127.0.0.1'));
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { output: () => output, address, exit, kill: (signal) => child.kill(signal) };
+}
+
+describe('server process', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'listens on loopback saying so, and on %s stops with every acknowledged write in the database file',
+    async (signal) => {
+      const data = path.join(tempDir(), 'data');
+      const run = runServer({ VELMORA_DATA_DIR: data });
+      const address = await run.address;
+      expect(run.output()).toContain('solo desde esta computadora');
+      const token = await fetch(`${address}/dev-idp/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ sub: 'ana', email: 'ana@example.test', name: 'Ana' }),
+      });
+      const signIn = await fetch(`${address}/auth/google`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ idToken: ((await token.json()) as { idToken: string }).idToken }),
+      });
+      expect(signIn.status).toBe(200);
+      run.kill(signal);
+      expect(await run.exit).toBe(0);
+      expect(fs.existsSync(path.join(data, 'velmora.sqlite-wal'))).toBe(false);
+      const db = new Database(path.join(data, 'velmora.sqlite'), { readonly: true });
+      expect(db.prepare('SELECT display_name FROM accounts').all()).toEqual([{ display_name: 'Ana' }]);
+      db.close();
+    },
+  );
+
+  it('refuses a data folder it cannot write with one line, leaving no database file', async () => {
+    const parent = tempDir();
+    fs.chmodSync(parent, 0o755);
+    const data = path.join(parent, 'data');
+    fs.mkdirSync(data, { mode: 0o755 });
+    const root = process.getuid?.() === 0;
+    if (!root) fs.chmodSync(data, 0o555);
+    // Root writes anywhere, so the server runs as "nobody" to meet a folder it may not write.
+    const run = runServer({ VELMORA_DATA_DIR: data }, root ? 65534 : undefined);
+    expect(await run.exit).toBe(1);
+    expect(run.output().trim()).toBe(
+      `Velmora: no se puede usar la carpeta de datos ${data}: no hay permiso de escritura.`,
+    );
+    expect(fs.readdirSync(data)).toEqual([]);
+  });
+
+  it('names a data folder that is a file, creating nothing', async () => {
+    const parent = tempDir();
+    fs.writeFileSync(path.join(parent, 'file'), '');
+    const data = path.join(parent, 'file', 'data');
+    const run = runServer({ VELMORA_DATA_DIR: data });
+    expect(await run.exit).toBe(1);
+    expect(run.output().trim()).toBe(
+      `Velmora: no se puede usar la carpeta de datos ${data}: no es una carpeta.`,
+    );
+    expect(fs.readdirSync(parent)).toEqual(['file']);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses a full disk with one line, leaving nothing behind',
+    async () => {
+      const mount = tempDir();
+      const { execFileSync } = await import('node:child_process');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount]);
+      try {
+        fs.writeFileSync(path.join(mount, 'filler'), Buffer.alloc(40 * 1024));
+        const data = path.join(mount, 'data');
+        const run = runServer({ VELMORA_DATA_DIR: data });
+        expect(await run.exit).toBe(1);
+        expect(run.output().trim()).toBe(
+          `Velmora: no se puede usar la carpeta de datos ${data}: el disco está lleno.`,
+        );
+        expect(fs.readdirSync(mount)).toEqual(['filler']);
+      } finally {
+        execFileSync('umount', [mount]);
+      }
+    },
+  );
+});
