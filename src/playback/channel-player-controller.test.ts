@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type ChannelConfig, type ChannelData, resolveNextSlot, resolveNowPlaying, resolveSlotAt } from '../core';
 import { ChannelPlayerController } from './channel-player-controller';
+import { PlaybackFailure } from './network-video-player';
+import { RETRY_DELAYS_MS } from './source-recovery';
 import { catalogue, channelDataFixture, dataSource, promoUrl } from './testing/fixtures';
 import {
   FakeSurface,
@@ -163,22 +165,27 @@ describe('ChannelPlayerController: tuning in', () => {
   });
 
   it.each([
-    { failure: 'the data', failData: new Error('sin red'), message: 'No se pudo cargar CN: Error: sin red' },
-    { failure: 'the first episode', failData: undefined, message: 'No se pudo cargar CN: Error: 404' },
+    { failure: 'the data', failData: new TypeError('Failed to fetch'), message: 'No se pudo cargar CN: no hay conexión con el servidor. Revisá tu conexión a internet' },
+    { failure: 'the first episode', failData: undefined, message: 'No se pudo cargar CN: no se encontró el video en el servidor' },
   ])('a failing start ($failure) shows the error and runs no ticker', async ({ failData, message }) => {
     const h = harness({ failData });
-    h.studio.failOn(resolveNowPlaying(h.data, WED_0835, h.config.lineup).episodeUrl, 'prepare', new Error('404'));
+    h.studio.failOn(
+      resolveNowPlaying(h.data, WED_0835, h.config.lineup).episodeUrl,
+      'prepare',
+      new PlaybackFailure('not-found', 'No se pudo abrir el video (código 4)'),
+    );
     await h.controller.initialize();
     expect(h.controller.errorMessage).toBe(message);
     expect(h.controller.isInitializing).toBe(false);
     expect(h.controller.isLoadingSource).toBe(false);
-    expect(h.timers.activeCount).toBe(0);
+    // The retry only: no watch ticker.
+    expect(h.timers.activeCount).toBe(1);
     expect(h.studio.unreleased()).toEqual([]);
   });
 
   it.each([
-    { op: 'prepare' as const, message: 'No se pudo cargar CN: Exception: La fuente no abrió en 150 segundos' },
-    { op: 'seek' as const, message: 'No se pudo cargar CN: Exception: La fuente no se posicionó en 150 segundos' },
+    { op: 'prepare' as const, message: 'No se pudo cargar CN: La fuente no abrió en 150 segundos' },
+    { op: 'seek' as const, message: 'No se pudo cargar CN: La fuente no se posicionó en 150 segundos' },
   ])('a $op that takes 150 seconds fails the load', async ({ op, message }) => {
     const h = harness();
     h.manual(op);
@@ -340,7 +347,7 @@ describe('ChannelPlayerController: commercial breaks', () => {
     h.studio.failOn(h.episode.url, 'play', new Error('decoder perdido'));
     h.current()!.end();
     await flush();
-    expect(h.controller.errorMessage).toBe('No se pudo continuar la reproducción de CN: Error: decoder perdido');
+    expect(h.controller.errorMessage).toBe('No se pudo continuar la reproducción de CN: ocurrió un error inesperado');
     expect(h.controller.isPlayingAd).toBe(false);
     expect(h.studio.unreleased([h.episode])).toEqual([]);
   });
@@ -441,11 +448,143 @@ describe('ChannelPlayerController: navigation', () => {
     const slot5 = resolveNextSlot(h.data, WED_0835, 4, h.config.lineup);
     h.studio.failOn(slot5.episodeUrl, 'prepare', new Error('roto'));
     await h.controller.goToNextSlot();
-    expect(h.controller.errorMessage).toBe('No se pudo cargar CN: Error: roto');
+    expect(h.controller.errorMessage).toBe('No se pudo cargar CN: ocurrió un error inesperado');
     expect(h.controller.isLoadingSource).toBe(false);
     await h.controller.goToNextSlot();
     expect(h.controller.slotIndex).toBe(6);
     expect(h.controller.errorMessage).toBeNull();
+  });
+});
+
+describe('ChannelPlayerController: recovering from failures', () => {
+  const offline = () => new PlaybackFailure('offline', 'No se pudo abrir el video (código 2)');
+
+  it('retries by itself with growing pauses and rejoins the episode where the broadcast is by then', async () => {
+    const h = await started();
+    h.episode.at(400);
+    h.studio.failOn(h.episode.url, 'prepare', offline());
+    h.episode.breakDown(offline());
+    const panel = 'No se pudo cargar CN: no hay conexión con el servidor. Revisá tu conexión a internet';
+    expect(h.controller.errorMessage).toBe(panel);
+    expect(h.logs).toContain('CN: No se pudo cargar CN: PlaybackFailure: No se pudo abrir el video (código 2)');
+    h.timers.advance(RETRY_DELAYS_MS[0]! - 1);
+    await flush();
+    expect(h.studio.players).toHaveLength(1);
+    h.timers.advance(1);
+    await flush();
+    // A failed automatic try leaves the panel (and its focus) up.
+    expect(h.studio.players).toHaveLength(2);
+    expect(h.controller.errorMessage).toBe(panel);
+    h.studio.heal(h.episode.url);
+    h.setNow(new Date(WED_0835.getTime() + 10_000));
+    h.timers.advance(RETRY_DELAYS_MS[1]! - 1);
+    await flush();
+    expect(h.studio.players).toHaveLength(2);
+    h.timers.advance(1);
+    await flush();
+    const back = h.current()!;
+    expect(back).toBe(h.studio.players[2]);
+    expect(back.calls).toEqual(['prepare', 'seek 410000000', 'play']);
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.slotIndex).toBe(4);
+    expect(h.studio.unreleased([back])).toEqual([]);
+    h.timers.advance(60_000);
+    await flush();
+    expect(h.studio.players).toHaveLength(3);
+  });
+
+  it('counts the time the picture stood still before the failure as time down', async () => {
+    const h = await started();
+    h.episode.at(400);
+    h.setNow(new Date(WED_0835.getTime() + 20_000));
+    h.episode.emit({ buffering: true, position: s(400.2) });
+    h.episode.breakDown(offline());
+    h.timers.advance(RETRY_DELAYS_MS[0]!);
+    await flush();
+    expect(h.current()?.calls).toContain('seek 420000000');
+  });
+
+  it('"Reintentar" tries at once, clearing the panel while it loads', async () => {
+    const h = harness();
+    const url = resolveNowPlaying(h.data, WED_0835, h.config.lineup).episodeUrl;
+    h.studio.failOn(url, 'prepare', new PlaybackFailure('not-found', 'código 4'));
+    await h.controller.initialize();
+    expect(h.controller.errorMessage).toBe('No se pudo cargar CN: no se encontró el video en el servidor');
+    h.studio.heal(url);
+    h.manual('prepare');
+    const retry = h.controller.retry();
+    await flush();
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.isLoadingSource).toBe(true);
+    h.studio.last().resolve('prepare');
+    await retry;
+    expect(h.current()?.url).toBe(url);
+    expect(h.controller.isLoadingSource).toBe(false);
+  });
+
+  it('a failed document is fetched again on the retry', async () => {
+    let fails = true;
+    const data = channelDataFixture();
+    const h = harness({ data });
+    const source = dataSource(data);
+    const deps = { ...source, fetchCn: () => (fails ? Promise.reject(new TypeError('Failed to fetch')) : source.fetchCn()) };
+    const controller = new ChannelPlayerController(h.config, {
+      repository: deps,
+      watchCredit: { addWatchedSeconds: async () => {} },
+      users: { currentUser: null },
+      tvCheck: { isAndroidTv: async () => false },
+      clock: { now: () => WED_0835 },
+      timers: h.timers,
+      log: { log: () => {} },
+      createPlayer: h.studio.create,
+      surfaces: h.surfaces,
+    });
+    await controller.initialize();
+    expect(controller.errorMessage).toMatch(/^No se pudo cargar CN: no hay conexión/);
+    fails = false;
+    h.timers.advance(RETRY_DELAYS_MS[0]!);
+    await flush();
+    expect(controller.errorMessage).toBeNull();
+    expect(controller.surface).not.toBeNull();
+    controller.dispose();
+  });
+
+  it('down past the end of the episode: its end break, then the next slot', async () => {
+    const h = await started();
+    h.episode.at(600);
+    h.episode.breakDown(offline());
+    h.setNow(new Date(WED_0835.getTime() + 30 * 60_000));
+    h.timers.advance(RETRY_DELAYS_MS[0]!);
+    await flush();
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.isPlayingAd).toBe(true);
+    await h.playClips(4);
+    expect(h.controller.slotIndex).toBe(5);
+  });
+
+  it('skips a commercial that stops while it plays', async () => {
+    const h = await started();
+    h.episode.at(900);
+    await flush();
+    const first = h.current()!;
+    first.breakDown(offline());
+    await flush();
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.isPlayingAd).toBe(true);
+    expect(h.current()).not.toBe(first);
+    expect(h.logs).toContain('CN: el comercial dejó de reproducirse: No se pudo abrir el video (código 2)');
+  });
+
+  it('starts crediting once playback runs after a failed first load', async () => {
+    const h = harness();
+    h.studio.failOn(resolveNowPlaying(h.data, WED_0835, h.config.lineup).episodeUrl, 'prepare', offline());
+    await h.controller.initialize();
+    h.timers.advance(1_000);
+    await h.controller.goToNextSlot();
+    expect(h.controller.errorMessage).toBeNull();
+    h.timers.advance(30_000);
+    await flush();
+    expect(h.credits).toEqual([['u1', 'CN']]);
   });
 });
 

@@ -15,11 +15,13 @@ import { errorText } from '../core/app-exception';
 import { intDiv, mod } from '../core/arithmetic';
 import type { Micros } from '../core/duration';
 import type { TimerHandle } from '../platform/timers';
-import type { NetworkVideoPlayer } from './network-video-player';
+import type { NetworkVideoPlayer, PlaybackFailure } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
-import { bounded, ControllerDisposed, releaseQuietly, startWatchTicker } from './playback-support';
+import { bounded, ControllerDisposed, elapsedMicros, releaseQuietly, startWatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+import { SourceRecovery } from './source-recovery';
+import { viewerReason } from './viewer-reason';
 
 /** The live offset lies at or past the end of the episode. */
 export class EpisodeAlreadyEnded extends Error {
@@ -43,6 +45,13 @@ export interface ChannelPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurface
 export const LIVE_SOURCE_TIMEOUT_MS = 150_000;
 
 type SlotResolver = (data: ChannelData, now: Date, slotIndex: number, lineup: ChannelConfig['lineup']) => NowPlaying;
+
+/** Where playback picks up after a failure; `since` makes it move on with the wall clock, as a broadcast does. */
+interface RejoinPoint {
+  readonly url: string;
+  readonly position: Micros;
+  readonly since: Date | null;
+}
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 const clockText = (minuteOfDay: number): string => `${twoDigits(intDiv(minuteOfDay, 60))}:${twoDigits(minuteOfDay % 60)}`;
@@ -81,6 +90,12 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   private nextAfterBreak = false;
   private pausedPlayer: NetworkVideoPlayer | null = null;
   private pausedSurface: S | null = null;
+  /** Null while the failure happened before anything played: the retry tunes in live again. */
+  private rejoinPoint: RejoinPoint | null = null;
+  private stopWatchingFailure: (() => void) | null = null;
+  /** Where the picture last moved, and when: after a failure the broadcast goes on from there. */
+  private lastProgress: { player: NetworkVideoPlayer; position: Micros; at: Date } | null = null;
+  private readonly recovery: SourceRecovery;
 
   private disposed = false;
   /** Changes on manual navigation and dispose, so a break step started before drops out. */
@@ -90,6 +105,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     super();
     this.config = config;
     this.deps = deps;
+    this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
   }
 
   get isTv(): boolean {
@@ -146,38 +162,94 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       this._isTv = false;
     }
     if (this.disposed) return;
+    if (!(await this.tuneInLive(false))) this.recovery.schedule();
+  }
+
+  /** The error panel's "Reintentar": tries again at once, from where playback would be by now. */
+  retry = (): Promise<void> => (this._errorMessage === null ? Promise.resolve() : this.recovery.retryNow());
+
+  /**
+   * Loads the channel data when it is missing and opens what is on the air now. False when that
+   * failed (reported in `errorMessage`); `keepError` leaves a shown failure up while it tries.
+   */
+  private async tuneInLive(keepError: boolean): Promise<boolean> {
     try {
-      const data = await this.config.fetchData(this.deps.repository);
-      this.checkAlive();
-      this.channelData = data;
-      this.commercialPool = this.config.buildCommercialPool(data);
+      let data = this.channelData;
+      if (!data) {
+        data = await this.config.fetchData(this.deps.repository);
+        this.checkAlive();
+        this.channelData = data;
+        this.commercialPool = this.config.buildCommercialPool(data);
+      }
       const nowPlaying = resolveNowPlaying(data, this.deps.clock.now(), this.config.lineup);
       this.applyNowPlaying(nowPlaying);
       this.log(
         `${nowPlaying.seriesName} (slot ${nowPlaying.slotIndex}, offset ${formatDuration(nowPlaying.offset)}) -> ${nowPlaying.episodeUrl}`,
       );
       try {
-        await this.loadSource(this._episodeUrl, nowPlaying.offset, false, true);
+        await this.loadSource(this._episodeUrl, nowPlaying.offset, false, true, keepError);
         this._isInitializing = false;
         this.notify();
-        this.restartWatchTicker();
       } catch (error) {
         if (!(error instanceof EpisodeAlreadyEnded)) throw error;
         // Releasing the new player may have outlasted the screen.
         this.checkAlive();
         this._isInitializing = false;
+        this._errorMessage = null;
         this.notify();
-        this.restartWatchTicker();
+        this.startCrediting();
         this.endCutDone = true;
         await this.startAdBreak(true);
       }
+      return true;
     } catch (error) {
-      if (this.disposed) return;
-      this._errorMessage = `No se pudo cargar ${this.name}: ${errorText(error)}`;
+      if (this.disposed) return true;
+      this.rejoinPoint = null;
       this._isInitializing = false;
-      this._isLoadingSource = false;
-      this.notify();
+      this.failWith(`No se pudo cargar ${this.name}`, error);
+      return false;
     }
+  }
+
+  /** One attempt of the recovery: true once playback runs again. */
+  private async rejoin(automatic: boolean): Promise<boolean> {
+    if (this.disposed) return true;
+    if (this._isLoadingSource) return false;
+    const point = this.rejoinPoint;
+    if (!point || !this.channelData) return this.tuneInLive(automatic);
+    this.session += 1;
+    this.setPlayingAd(false);
+    this.adQueue = [];
+    this.adIndex = 0;
+    this.disposePausedEpisode();
+    const startAt = point.position + (point.since ? elapsedMicros(point.since, this.deps.clock.now()) : 0);
+    this.log(`reintento -> ${point.url} en ${formatDuration(startAt)}`);
+    try {
+      await this.loadSource(point.url, startAt, false, true, automatic);
+      return true;
+    } catch (error) {
+      if (this.disposed) return true;
+      if (!(error instanceof EpisodeAlreadyEnded)) {
+        this.failWith(`No se pudo cargar ${this.name}`, error);
+        return false;
+      }
+      // Down for longer than the rest of the episode: its end break, then the next slot.
+      this._errorMessage = null;
+      this.endCutDone = true;
+      await this.startAdBreak(true);
+      return true;
+    }
+  }
+
+  /** Reports the failure, remembers where to pick up and retries by itself. */
+  private failAndRecover(prefix: string, error: unknown, rejoinAt: RejoinPoint): void {
+    this.rejoinPoint = rejoinAt;
+    this.failWith(prefix, error);
+    this.recovery.schedule();
+  }
+
+  private startCrediting(): void {
+    if (!this.watchTimer) this.restartWatchTicker();
   }
 
   goToNextSlot = (): Promise<void> => this.jumpToSlot(resolveNextSlot);
@@ -205,8 +277,11 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     if (this.disposed) return;
     this.disposed = true;
     this.session += 1;
+    this.recovery.stop();
     this.watchTimer?.cancel();
     this.watchTimer = null;
+    this.stopWatchingFailure?.();
+    this.stopWatchingFailure = null;
     const player = this.player;
     player?.unsubscribe(this.onPositionChanged);
     this._surface?.release();
@@ -239,11 +314,40 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     });
   }
 
-  private failWith(message: string): void {
-    this._errorMessage = message;
+  /** Shows "{prefix}: {a reason the viewer understands}"; the error itself goes to the log. */
+  private failWith(prefix: string, error: unknown): void {
+    this.log(`${prefix}: ${errorText(error)}`);
+    this._errorMessage = `${prefix}: ${viewerReason(error)}`;
     this._isLoadingSource = false;
     this.setPlayingAd(false);
     this.notify();
+  }
+
+  /** A source that stops after it opened: a commercial is skipped, an episode is retried. */
+  private onSourceFailed(player: NetworkVideoPlayer, failure: PlaybackFailure): void {
+    if (this.disposed || player !== this.player) return;
+    player.unsubscribe(this.onPositionChanged);
+    if (this._isPlayingAd) {
+      this.log(`el comercial dejó de reproducirse: ${failure.message}`);
+      if (this.adFinished) return;
+      this.adFinished = true;
+      void this.advanceAdQueue();
+      return;
+    }
+    this.session += 1;
+    const mark = this.lastProgress?.player === player ? this.lastProgress : null;
+    this.failAndRecover(`No se pudo cargar ${this.name}`, failure, {
+      url: this._episodeUrl,
+      position: mark?.position ?? player.state.position,
+      since: mark?.at ?? this.deps.clock.now(),
+    });
+  }
+
+  private makeCurrent(player: NetworkVideoPlayer): void {
+    this.player = player;
+    player.subscribe(this.onPositionChanged);
+    this.stopWatchingFailure?.();
+    this.stopWatchingFailure = player.onFailure((failure) => this.onSourceFailed(player, failure));
   }
 
   private overlay(): OverlaySpec {
@@ -256,17 +360,21 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     };
   }
 
-  /** Replaces the current source. A failure leaves the old surface current and the load flag set. */
+  /**
+   * Replaces the current source. A failure leaves the old surface current and the load flag set.
+   * `keepError` leaves a shown failure up until the new source is on screen.
+   */
   private async loadSource(
     url: string,
     startAt: Micros = 0,
     keepOldEpisodeAlive = false,
     checkAlreadyEnded = false,
+    keepError = false,
   ): Promise<void> {
     const oldPlayer = this.player;
     const oldSurface = this._surface;
     this._isLoadingSource = true;
-    this._errorMessage = null;
+    if (!keepError) this._errorMessage = null;
     this.notify();
     oldPlayer?.unsubscribe(this.onPositionChanged);
     let oldReleased = false;
@@ -304,11 +412,12 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       throw error;
     }
 
-    this.player = next;
-    next.subscribe(this.onPositionChanged);
+    this.makeCurrent(next);
     this._surface = this.deps.surfaces.create(next, this.overlay());
     this._isLoadingSource = false;
+    this._errorMessage = null;
     this.notify();
+    this.startCrediting();
 
     if (keepOldEpisodeAlive) {
       if (oldPlayer && oldSurface) {
@@ -334,6 +443,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     const data = this.channelData;
     if (this.disposed || !data || this._isLoadingSource) return;
     this.session += 1;
+    this.recovery.reset();
     this.setPlayingAd(false);
     this.adQueue = [];
     this.adIndex = 0;
@@ -345,7 +455,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       await this.loadSource(this._episodeUrl);
     } catch (error) {
       if (this.disposed) return;
-      this.failWith(`No se pudo cargar ${this.name}: ${errorText(error)}`);
+      this.failAndRecover(`No se pudo cargar ${this.name}`, error, { url: this._episodeUrl, position: 0, since: null });
     }
   }
 
@@ -366,6 +476,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     const player = this.player;
     if (!player) return;
     const state = player.state;
+    if (!state.buffering) this.lastProgress = { player, position: state.position, at: this.deps.clock.now() };
     if (!state.ready || state.duration === 0) return;
     const half = intDiv(state.duration, 2);
     const ended = state.completed || state.position >= state.duration;
@@ -452,12 +563,18 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     }
     this.setPlayingAd(false);
     this.notify();
+    const resumeAt = this.nextAfterBreak ? 0 : (this.pausedPlayer?.state.position ?? 0);
+    const breakEnded = this.deps.clock.now();
     try {
       if (this.nextAfterBreak) await this.goToNextEpisode();
       else await this.resumePausedEpisode();
     } catch (error) {
       if (this.disposed || session !== this.session) return;
-      this.failWith(`No se pudo continuar la reproducción de ${this.name}: ${errorText(error)}`);
+      this.failAndRecover(`No se pudo continuar la reproducción de ${this.name}`, error, {
+        url: this._episodeUrl,
+        position: resumeAt,
+        since: breakEnded,
+      });
     }
   }
 
@@ -482,10 +599,9 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     const oldPlayer = this.player;
     const oldSurface = this._surface;
     oldPlayer?.unsubscribe(this.onPositionChanged);
-    this.player = held;
+    this.makeCurrent(held);
     this._surface = heldSurface;
     this._isLoadingSource = false;
-    held.subscribe(this.onPositionChanged);
     this.notify();
     try {
       await held.play();

@@ -156,10 +156,11 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
   });
 
   it.each([
-    { name: 'a file that is not a video', url: '/media/not-a-video.mp4' },
-    { name: 'a missing file', url: '/media/episodes/no-existe.mp4' },
-    { name: 'an empty address', url: '' },
-  ])('fails prepare on $name', async ({ url }) => {
+    { name: 'a file that is not a video', url: '/media/not-a-video.mp4', kind: 'unplayable' },
+    { name: 'a missing file', url: '/media/episodes/no-existe.mp4', kind: 'not-found' },
+    { name: 'a host that does not answer', url: 'http://127.0.0.1:9/episodio.mp4', kind: 'offline' },
+    { name: 'an empty address', url: '', kind: 'not-found' },
+  ])('fails prepare on $name, saying why', async ({ url, kind }) => {
     const error = await page.evaluate(async (address) => {
       const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
       const player = new HtmlVideoPlayer(address);
@@ -167,12 +168,13 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
         await player.prepare();
         return null;
       } catch (e) {
-        return String(e);
+        return { text: String(e), kind: (e as { kind?: string }).kind };
       } finally {
         await player.release();
       }
     }, url);
-    expect(error).toMatch(/^MediaLoadError: /);
+    expect(error?.text).toMatch(/^PlaybackFailure: /);
+    expect(error?.kind).toBe(kind);
   });
 
   it('leaves no element and no source behind after 50 loads', async () => {

@@ -1,8 +1,11 @@
 import type HlsType from 'hls.js';
 import type { Micros } from '../core/duration';
 import {
+  type FailureListener,
   initialSnapshot,
   type NetworkVideoPlayer,
+  PlaybackFailure,
+  type PlaybackFailureKind,
   type PlaybackListener,
   type PlaybackSnapshot,
 } from './network-video-player';
@@ -34,9 +37,8 @@ export const isHlsUrl = (url: string): boolean => {
   }
 };
 
-export class MediaLoadError extends Error {
-  override name = 'MediaLoadError';
-}
+/** Longest wait for the look at the source that tells why it failed. */
+const PROBE_TIMEOUT_MS = 4_000;
 
 class PlayerReleased extends Error {
   override name = 'PlayerReleased';
@@ -51,6 +53,38 @@ const mediaErrorText = (error: MediaError | null): string =>
     : 'No se pudo abrir el video';
 
 /**
+ * Why a source the element could not read failed. The element says only "network" or "format"
+ * (a 404 reads as a format error), so ask the host directly: no answer, a missing file, or a slow one.
+ */
+async function probeSource(address: string): Promise<PlaybackFailureKind> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'offline';
+  const signal = AbortSignal.timeout(PROBE_TIMEOUT_MS);
+  try {
+    const response = await fetch(address, { method: 'HEAD', cache: 'no-store', signal });
+    if (response.status === 404 || response.status === 410) return 'not-found';
+    return response.ok ? 'unplayable' : 'unavailable';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'TimeoutError') return 'too-slow';
+  }
+  // Refused: no connection, or another host that does not allow reading its answers.
+  try {
+    await fetch(address, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', signal });
+    return 'unavailable';
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'TimeoutError' ? 'too-slow' : 'offline';
+  }
+}
+
+/** What hls.js's fatal error says about the source. */
+function hlsFailureKind(data: { type: string; details: string; response?: { code?: number } }): PlaybackFailureKind | null {
+  if (data.type !== 'networkError') return data.type === 'mediaError' ? 'unplayable' : null;
+  if (/TimeOut$/i.test(data.details)) return 'too-slow';
+  const code = data.response?.code ?? 0;
+  if (code === 404 || code === 410) return 'not-found';
+  return code === 0 ? 'offline' : 'unavailable';
+}
+
+/**
  * `NetworkVideoPlayer` over one `HTMLVideoElement`. The view appends `element` where it shows
  * the video; `release` detaches the source so the browser frees the decoder, and removes it.
  * `.m3u8` sources go through hls.js (loaded on first use) wherever it is supported, else the
@@ -63,6 +97,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
 
   private snapshot: PlaybackSnapshot = initialSnapshot;
   private readonly listeners = new Set<PlaybackListener>();
+  private readonly failureListeners = new Set<FailureListener>();
   private readonly events = new AbortController();
   private readonly pendingFailures = new Set<(error: Error) => void>();
   private readonly loadHls: () => Promise<HlsConstructor>;
@@ -109,7 +144,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
       this.completed = true;
       this.update();
     });
-    on('error', () => this.fail(new MediaLoadError(mediaErrorText(element.error))));
+    on('error', () => void this.diagnose(element.error));
   }
 
   get state(): PlaybackSnapshot {
@@ -169,10 +204,19 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     this.listeners.delete(listener);
   }
 
+  onFailure(listener: FailureListener): () => void {
+    if (this.released) return () => {};
+    this.failureListeners.add(listener);
+    return () => {
+      this.failureListeners.delete(listener);
+    };
+  }
+
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
     this.listeners.clear();
+    this.failureListeners.clear();
     this.events.abort();
     for (const failure of [...this.pendingFailures]) failure(new PlayerReleased());
     this.pendingFailures.clear();
@@ -192,7 +236,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
   private async open(): Promise<void> {
     this.throwIfUnusable();
     const url = this.url;
-    if (url.trim() === '') throw new MediaLoadError('La dirección del video está vacía');
+    if (url.trim() === '') throw new PlaybackFailure('not-found', 'La dirección del video está vacía');
     const address = new URL(url, this.element.ownerDocument.baseURI).href;
     const element = this.element;
     const known = () =>
@@ -214,7 +258,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     this.throwIfUnusable();
     if (!Hls.isSupported()) {
       if (element.canPlayType('application/vnd.apple.mpegurl') === '') {
-        throw new MediaLoadError('Este navegador no puede reproducir HLS');
+        throw new PlaybackFailure('unplayable', 'Este navegador no puede reproducir HLS');
       }
       element.src = address;
       return;
@@ -222,8 +266,9 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const hls = new Hls({ enableWorker: true });
     this.hls = hls;
     hls.on(Hls.Events.ERROR, (_event, data) => {
-      if (data.fatal)
-        this.fail(new MediaLoadError(`No se pudo abrir el video HLS (${data.type}: ${data.details})`));
+      if (!data.fatal) return;
+      const kind = hlsFailureKind(data) ?? 'unavailable';
+      this.fail(new PlaybackFailure(kind, `No se pudo abrir el video HLS (${data.type}: ${data.details})`));
     });
     hls.loadSource(address);
     hls.attachMedia(element);
@@ -289,11 +334,23 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     };
   }
 
-  private fail(error: Error): void {
-    if (this.released) return;
-    this.fatalError ??= error;
+  private async diagnose(error: MediaError | null): Promise<void> {
+    if (this.released || this.fatalError) return;
+    const text = mediaErrorText(error);
+    const kind =
+      error?.code === MediaError.MEDIA_ERR_DECODE ? 'unplayable' : await probeSource(this.element.src || this.url);
+    this.fail(new PlaybackFailure(kind, text));
+  }
+
+  /** Before `prepare` completed the failure fails it; after, it goes to the failure listeners. */
+  private fail(error: PlaybackFailure): void {
+    if (this.released || this.fatalError) return;
+    this.fatalError = error;
     for (const failure of [...this.pendingFailures]) failure(error);
     this.pendingFailures.clear();
+    if (!this.ready) return;
+    for (const listener of [...this.failureListeners]) listener(error);
+    this.failureListeners.clear();
   }
 
   private throwIfUnusable(): void {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelData, marathonSchedule, SeriesEntry } from '../core';
+import { PlaybackFailure } from './network-video-player';
+import { RETRY_DELAYS_MS } from './source-recovery';
 import { MarathonPlayerController } from './marathon-player-controller';
 import { dataSource } from './testing/fixtures';
 import { FakeSurfaceFactory, flush, ManualTimers, type PlayerOp, PlayerStudio, type ScriptedPlayer } from './testing/scripted-player';
@@ -120,6 +122,33 @@ describe('MarathonPlayerController', () => {
     expect(previous.released).toBe(true);
   });
 
+  it('rejoins a failed episode by itself where the marathon is by then', async () => {
+    const now = at(2025, 7, 17, 9, 5);
+    const h = harness({ now });
+    const url = showUrl(18);
+    h.studio.failOn(url, 'prepare', new PlaybackFailure('offline', 'código 2'));
+    await h.controller.initialize();
+    expect(h.controller.errorMessage).toBe(
+      'No se pudo cargar Show 1: no hay conexión con el servidor. Revisá tu conexión a internet',
+    );
+    h.studio.heal(url);
+    // Nothing played yet: the marathon's own position now, in whole minutes.
+    h.setNow(new Date(now.getTime() + 60_000));
+    h.timers.advance(RETRY_DELAYS_MS[0]!);
+    await flush();
+    expect(h.current()?.calls).toEqual(['prepare', 'seek 360000000', 'play']);
+    expect(h.controller.errorMessage).toBeNull();
+
+    h.current()!.at(400);
+    h.current()!.breakDown(new PlaybackFailure('offline', 'código 2'));
+    expect(h.controller.errorMessage).not.toBeNull();
+    h.setNow(new Date(now.getTime() + 70_000));
+    h.timers.advance(RETRY_DELAYS_MS[0]!);
+    await flush();
+    expect(h.current()?.url).toBe(url);
+    expect(h.current()?.calls).toEqual(['prepare', 'seek 410000000', 'play']);
+  });
+
   it('drops a skip while a source loads', async () => {
     const h = harness({ now: at(2025, 7, 17, 9, 0) });
     await h.controller.initialize();
@@ -183,7 +212,8 @@ describe('MarathonPlayerController', () => {
     await h.controller.initialize();
     expect(h.controller.errorMessage).toMatch(/^No se pudo cargar Show 1: /);
     expect(h.controller.isInitializing).toBe(false);
-    expect(h.timers.activeCount).toBe(0);
+    // The retry only: no watch ticker.
+    expect(h.timers.activeCount).toBe(1);
   });
 
   it('shows "No se pudo continuar" when the next episode after a break fails', async () => {
@@ -192,7 +222,7 @@ describe('MarathonPlayerController', () => {
     h.studio.failOn(showUrl(19), 'prepare', new Error('404'));
     h.current()!.end();
     await h.playClips(4);
-    expect(h.controller.errorMessage).toBe('No se pudo continuar Show 1: Error: 404');
+    expect(h.controller.errorMessage).toBe('No se pudo continuar Show 1: ocurrió un error inesperado');
     await h.controller.skipToNextEpisode();
     expect(h.controller.errorMessage).toBeNull();
     expect(h.controller.indexInBlock).toBe(4);

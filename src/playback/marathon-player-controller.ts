@@ -9,11 +9,13 @@ import { errorText } from '../core/app-exception';
 import { intDiv } from '../core/arithmetic';
 import type { Micros } from '../core/duration';
 import type { TimerHandle } from '../platform/timers';
-import type { NetworkVideoPlayer } from './network-video-player';
+import type { NetworkVideoPlayer, PlaybackFailure } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
-import { ControllerDisposed, releaseQuietly, startWatchTicker } from './playback-support';
+import { ControllerDisposed, elapsedMicros, releaseQuietly, startWatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+import { SourceRecovery } from './source-recovery';
+import { viewerReason } from './viewer-reason';
 
 export interface MarathonPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHandle>
   extends PlayerDeps<S>,
@@ -22,6 +24,12 @@ export interface MarathonPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurfac
 }
 
 const BREAK_LENGTH = 4;
+
+/** Where playback picks up after a failure; `since` makes it move on with the wall clock. */
+interface RejoinPoint {
+  readonly nowPlaying: MarathonNowPlaying;
+  readonly since: Date | null;
+}
 
 /**
  * Drives one marathon channel: today's block of 16 episodes keyed to the half hour, a break of
@@ -50,6 +58,12 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
   private adFinished = false;
   private adQueue: readonly string[] = [];
   private adIndex = 0;
+  /** Null while nothing played yet: the retry tunes in at the marathon's position again. */
+  private rejoinPoint: RejoinPoint | null = null;
+  private stopWatchingFailure: (() => void) | null = null;
+  /** Where the picture last moved, and when: after a failure the broadcast goes on from there. */
+  private lastProgress: { player: NetworkVideoPlayer; position: Micros; at: Date } | null = null;
+  private readonly recovery: SourceRecovery;
 
   private disposed = false;
   /** Changes on skips and dispose, so a break step started before drops out. */
@@ -60,6 +74,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.name = name;
     this.marathonIndex = marathonIndex;
     this.deps = deps;
+    this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
   }
 
   get isTv(): boolean {
@@ -107,38 +122,101 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
       this._isTv = false;
     }
     if (this.disposed) return;
+    if (!(await this.tuneInLive(false))) this.recovery.schedule();
+  }
+
+  /** The error panel's "Reintentar": tries again at once, from where playback would be by now. */
+  retry = (): Promise<void> => (this._errorMessage === null ? Promise.resolve() : this.recovery.retryNow());
+
+  /** Loads the marathons when missing and opens today's block at the marathon's position. */
+  private async tuneInLive(keepError: boolean): Promise<boolean> {
     try {
-      const data = await this.deps.repository.fetchMaratones();
-      this.checkAlive();
-      const series = data.series;
-      const commercials = series.find((s) => s.name.trim().toLowerCase() === 'comerciales');
-      const marathon = Number.isInteger(this.marathonIndex) ? series[this.marathonIndex] : undefined;
-      if (!marathon) {
-        throw new RangeError(`No hay ningún maratón en la posición ${this.marathonIndex} (hay ${series.length} series)`);
+      if (this.episodes.length === 0) {
+        const data = await this.deps.repository.fetchMaratones();
+        this.checkAlive();
+        const series = data.series;
+        const commercials = series.find((s) => s.name.trim().toLowerCase() === 'comerciales');
+        const marathon = Number.isInteger(this.marathonIndex) ? series[this.marathonIndex] : undefined;
+        if (!marathon) {
+          throw new RangeError(`No hay ningún maratón en la posición ${this.marathonIndex} (hay ${series.length} series)`);
+        }
+        this.episodes = marathon.episodes;
+        this.commercialPool = CommercialPool.buildFrom(commercials ? commercials.episodes : [], []);
       }
-      this.episodes = marathon.episodes;
-      this.commercialPool = CommercialPool.buildFrom(commercials ? commercials.episodes : [], []);
       const nowPlaying = this.schedule.resolve(this.episodes, this.deps.clock.now());
       this.log(`capítulo ${nowPlaying.indexInBlock + 1}/16 del bloque de hoy, offset ${formatDuration(nowPlaying.offset)}`);
-      await this.loadEpisode(nowPlaying);
+      await this.loadEpisode(nowPlaying, keepError);
       this._isInitializing = false;
       this.notify();
-      this.watchTimer?.cancel();
-      this.watchTimer = startWatchTicker({
-        name: this.name,
-        users: this.deps.users,
-        watchCredit: this.deps.watchCredit,
-        timers: this.deps.timers,
-        log: this.deps.log,
-        skip: () => this.disposed || this._isPlayingAd,
-      });
+      return true;
     } catch (error) {
-      if (this.disposed) return;
-      this._errorMessage = `No se pudo cargar ${this.name}: ${errorText(error)}`;
+      if (this.disposed) return true;
+      this.rejoinPoint = null;
       this._isInitializing = false;
-      this._isLoadingSource = false;
-      this.notify();
+      this.failWith(`No se pudo cargar ${this.name}`, error);
+      return false;
     }
+  }
+
+  /** One attempt of the recovery: true once playback runs again. */
+  private async rejoin(automatic: boolean): Promise<boolean> {
+    if (this.disposed) return true;
+    if (this._isLoadingSource) return false;
+    const point = this.rejoinPoint;
+    if (!point || this.episodes.length === 0) return this.tuneInLive(automatic);
+    this.session += 1;
+    this.setPlayingAd(false);
+    this.adQueue = [];
+    this.adIndex = 0;
+    const since = point.since;
+    const offset = point.nowPlaying.offset + (since ? elapsedMicros(since, this.deps.clock.now()) : 0);
+    this.log(`reintento -> capítulo ${point.nowPlaying.indexInBlock + 1}/16 en ${formatDuration(offset)}`);
+    try {
+      await this.loadEpisode({ ...point.nowPlaying, offset }, automatic);
+      return true;
+    } catch (error) {
+      if (this.disposed) return true;
+      this.failWith(`No se pudo cargar ${this.name}`, error);
+      return false;
+    }
+  }
+
+  private failAndRecover(prefix: string, error: unknown, rejoinAt: RejoinPoint): void {
+    this.rejoinPoint = rejoinAt;
+    this.failWith(prefix, error);
+    this.recovery.schedule();
+  }
+
+  private startCrediting(): void {
+    if (this.watchTimer) return;
+    this.watchTimer = startWatchTicker({
+      name: this.name,
+      users: this.deps.users,
+      watchCredit: this.deps.watchCredit,
+      timers: this.deps.timers,
+      log: this.deps.log,
+      skip: () => this.disposed || this._isPlayingAd,
+    });
+  }
+
+  /** A source that stops after it opened: a commercial is skipped, an episode is retried. */
+  private onSourceFailed(player: NetworkVideoPlayer, failure: PlaybackFailure): void {
+    if (this.disposed || player !== this.player) return;
+    player.unsubscribe(this.onPositionChanged);
+    if (this._isPlayingAd) {
+      this.log(`el comercial dejó de reproducirse: ${failure.message}`);
+      if (this.adFinished) return;
+      this.adFinished = true;
+      void this.advanceAdQueue();
+      return;
+    }
+    this.session += 1;
+    const nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock);
+    const mark = this.lastProgress?.player === player ? this.lastProgress : null;
+    this.failAndRecover(`No se pudo cargar ${this.name}`, failure, {
+      nowPlaying: { ...nowPlaying, offset: mark?.position ?? player.state.position },
+      since: mark?.at ?? this.deps.clock.now(),
+    });
   }
 
   skipToNextEpisode = (): Promise<void> => this.skip(1);
@@ -149,8 +227,11 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     if (this.disposed) return;
     this.disposed = true;
     this.session += 1;
+    this.recovery.stop();
     this.watchTimer?.cancel();
     this.watchTimer = null;
+    this.stopWatchingFailure?.();
+    this.stopWatchingFailure = null;
     const player = this.player;
     player?.unsubscribe(this.onPositionChanged);
     this._surface?.release();
@@ -164,30 +245,36 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
   private async skip(step: number): Promise<void> {
     if (this.disposed || this.episodes.length === 0 || this._isLoadingSource) return;
     this.session += 1;
+    this.recovery.reset();
     this.setPlayingAd(false);
     this.adQueue = [];
     this.adIndex = 0;
+    let nowPlaying: MarathonNowPlaying | null = null;
     try {
-      const nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock + step);
+      nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock + step);
       await this.loadEpisode(nowPlaying);
     } catch (error) {
       if (this.disposed) return;
-      this.failWith(`No se pudo cargar ${this.name}: ${errorText(error)}`);
+      if (nowPlaying) this.failAndRecover(`No se pudo cargar ${this.name}`, error, { nowPlaying, since: null });
+      else this.failWith(`No se pudo cargar ${this.name}`, error);
     }
   }
 
-  private async loadEpisode(nowPlaying: MarathonNowPlaying): Promise<void> {
+  private async loadEpisode(nowPlaying: MarathonNowPlaying, keepError = false): Promise<void> {
     this._indexInBlock = nowPlaying.indexInBlock;
     this.endCutDone = false;
-    await this.loadSource(nowPlaying.episodeUrl, nowPlaying.offset);
+    await this.loadSource(nowPlaying.episodeUrl, nowPlaying.offset, keepError);
   }
 
-  /** The old source keeps playing until the new one is on screen. */
-  private async loadSource(url: string, startAt: Micros = 0): Promise<void> {
+  /**
+   * The old source keeps playing until the new one is on screen. `keepError` leaves a shown
+   * failure up until then.
+   */
+  private async loadSource(url: string, startAt: Micros = 0, keepError = false): Promise<void> {
     const oldPlayer = this.player;
     const oldSurface = this._surface;
     this._isLoadingSource = true;
-    this._errorMessage = null;
+    if (!keepError) this._errorMessage = null;
     this.notify();
     oldPlayer?.unsubscribe(this.onPositionChanged);
 
@@ -207,9 +294,13 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
 
     next.subscribe(this.onPositionChanged);
     this.player = next;
+    this.stopWatchingFailure?.();
+    this.stopWatchingFailure = next.onFailure((failure) => this.onSourceFailed(next, failure));
     this._surface = this.deps.surfaces.create(next, this.overlay());
     this._isLoadingSource = false;
+    this._errorMessage = null;
     this.notify();
+    this.startCrediting();
     oldSurface?.release();
     if (oldPlayer) {
       try {
@@ -229,8 +320,10 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     };
   }
 
-  private failWith(message: string): void {
-    this._errorMessage = message;
+  /** Shows "{prefix}: {a reason the viewer understands}"; the error itself goes to the log. */
+  private failWith(prefix: string, error: unknown): void {
+    this.log(`${prefix}: ${errorText(error)}`);
+    this._errorMessage = `${prefix}: ${viewerReason(error)}`;
     this._isLoadingSource = false;
     this.setPlayingAd(false);
     this.notify();
@@ -248,6 +341,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     const player = this.player;
     if (!player) return;
     const state = player.state;
+    if (!state.buffering) this.lastProgress = { player, position: state.position, at: this.deps.clock.now() };
     if (!state.ready || state.duration === 0) return;
     const ended = state.completed || state.position >= state.duration;
     if (this._isPlayingAd) {
@@ -305,12 +399,15 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
 
   private async goToNextEpisode(): Promise<void> {
     const session = this.session;
+    const breakEnded = this.deps.clock.now();
+    let nowPlaying: MarathonNowPlaying | null = null;
     try {
-      const nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock + 1);
+      nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, breakEnded, this._indexInBlock + 1);
       await this.loadEpisode(nowPlaying);
     } catch (error) {
       if (this.disposed || session !== this.session) return;
-      this.failWith(`No se pudo continuar ${this.name}: ${errorText(error)}`);
+      if (nowPlaying) this.failAndRecover(`No se pudo continuar ${this.name}`, error, { nowPlaying, since: breakEnded });
+      else this.failWith(`No se pudo continuar ${this.name}`, error);
     }
   }
 }

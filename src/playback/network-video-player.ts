@@ -24,6 +24,22 @@ export const initialSnapshot: PlaybackSnapshot = Object.freeze({
 
 export type PlaybackListener = (state: PlaybackSnapshot) => void;
 
+/** Why a source did not open or stopped: what a viewer can be told about it. */
+export type PlaybackFailureKind = 'offline' | 'not-found' | 'too-slow' | 'unavailable' | 'unplayable';
+
+/** A source that failed to open, or failed while it played. The message is for the debug log. */
+export class PlaybackFailure extends Error {
+  override name = 'PlaybackFailure';
+  constructor(
+    readonly kind: PlaybackFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type FailureListener = (failure: PlaybackFailure) => void;
+
 /**
  * One video source. An instance serves one URL for its whole life and is never reused for
  * another one. Looping is always off.
@@ -41,6 +57,11 @@ export interface NetworkVideoPlayer {
   /** Called on every change of `state`, position ticks included. */
   subscribe(listener: PlaybackListener): void;
   unsubscribe(listener: PlaybackListener): void;
+  /**
+   * Called once when the source fails after `prepare` completed (the link dropped, the file went
+   * away); a failure while preparing fails `prepare` instead. Returns the function that stops it.
+   */
+  onFailure(listener: FailureListener): () => void;
   /** Frees the platform player. Can fail; releasing twice is harmless. */
   release(): Promise<void>;
 }

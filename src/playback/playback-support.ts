@@ -1,4 +1,5 @@
 import { AppException, errorText } from '../core/app-exception';
+import type { Micros } from '../core/duration';
 import type { DebugLog } from '../platform/debug-log';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { NetworkVideoPlayer } from './network-video-player';
@@ -26,6 +27,11 @@ export function bounded<T>(work: Promise<T>, ms: number, timers: Timers, message
       },
     );
   });
+}
+
+/** Wall-clock time from `since` to `now`, never negative (the clock may be set back). */
+export function elapsedMicros(since: Date, now: Date): Micros {
+  return Math.max(0, now.getTime() - since.getTime()) * 1_000;
 }
 
 /** Releases and swallows the failure: for players nobody will look at again. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PlaybackFailure } from './network-video-player';
+import { RETRY_DELAYS_MS } from './source-recovery';
 import { TestChannelController } from './test-channel-controller';
 import { FakeSurfaceFactory, flush, ManualTimers, PlayerStudio, type ScriptedPlayer } from './testing/scripted-player';
 
@@ -8,6 +10,7 @@ function harness(asset: string | Error) {
   const studio = new PlayerStudio();
   const surfaces = new FakeSurfaceFactory();
   const reads: string[] = [];
+  const timers = new ManualTimers();
   const controller = new TestChannelController({
     readAsset: async (path) => {
       reads.push(path);
@@ -16,13 +19,13 @@ function harness(asset: string | Error) {
     },
     tvCheck: { isAndroidTv: async () => false },
     clock: { now: () => new Date(2025, 0, 1) },
-    timers: new ManualTimers(),
+    timers,
     log: { log: () => {} },
     createPlayer: studio.create,
     surfaces,
   });
   const current = () => controller.surface?.player as ScriptedPlayer | undefined;
-  return { controller, studio, surfaces, reads, current };
+  return { controller, studio, surfaces, reads, current, timers };
 }
 
 const playlist = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => clip(i)));
@@ -92,9 +95,9 @@ describe('TestChannelController', () => {
   });
 
   it.each([
-    { asset: '[]', message: 'No se pudo cargar el canal de prueba: Exception: La lista del canal de prueba está vacía' },
-    { asset: '{"a":1}', message: 'No se pudo cargar el canal de prueba: Exception: La lista del canal de prueba no es un arreglo JSON' },
-    { asset: new Error('no existe'), message: 'No se pudo cargar el canal de prueba: Error: no existe' },
+    { asset: '[]', message: 'No se pudo cargar el canal de prueba: La lista del canal de prueba está vacía' },
+    { asset: '{"a":1}', message: 'No se pudo cargar el canal de prueba: La lista del canal de prueba no es un arreglo JSON' },
+    { asset: new Error('no existe'), message: 'No se pudo cargar el canal de prueba: ocurrió un error inesperado' },
   ])('shows $message; its buttons then do nothing', async ({ asset, message }) => {
     const h = harness(asset);
     await h.controller.initialize();
@@ -109,11 +112,11 @@ describe('TestChannelController', () => {
     const h = harness(JSON.stringify([clip(0), 42, clip(2)]));
     await h.controller.initialize();
     await h.controller.goToNext();
-    expect(h.controller.errorMessage).toMatch(/^No se pudo cargar el canal de prueba: Exception: /);
+    expect(h.controller.errorMessage).toBe('No se pudo cargar el canal de prueba: El elemento 1 de la lista del canal de prueba no es un texto');
     expect(h.controller.isLoadingSource).toBe(false);
     h.studio.failOn(clip(2), 'prepare', new Error('roto'));
     await h.controller.goToNext();
-    expect(h.controller.errorMessage).toBe('No se pudo cargar el canal de prueba: Error: roto');
+    expect(h.controller.errorMessage).toBe('No se pudo cargar el canal de prueba: ocurrió un error inesperado');
     expect(h.controller.currentIndex).toBe(2);
     await h.controller.goToNext();
     expect(h.controller.errorMessage).toBeNull();
@@ -135,6 +138,21 @@ describe('TestChannelController', () => {
     await flush();
     expect(h.controller.currentIndex).toBe(1);
     expect(h.controller.errorMessage).not.toBeNull();
+  });
+
+  it('opens the clip again by itself when it stops while it plays', async () => {
+    const h = harness(playlist(3));
+    await h.controller.initialize();
+    await h.controller.goToNext();
+    h.current()!.breakDown(new PlaybackFailure('offline', 'código 2'));
+    expect(h.controller.errorMessage).toBe(
+      'No se pudo cargar el canal de prueba: no hay conexión con el servidor. Revisá tu conexión a internet',
+    );
+    h.timers.advance(RETRY_DELAYS_MS[0]!);
+    await flush();
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.current()?.url).toBe(clip(1));
+    expect(h.studio.players).toHaveLength(3);
   });
 
   it('dispose during a load: nothing current, the new player released, no notification', async () => {

@@ -1,10 +1,12 @@
 import { AppException, errorText } from '../core/app-exception';
 import { mod } from '../core/arithmetic';
-import type { NetworkVideoPlayer } from './network-video-player';
+import type { NetworkVideoPlayer, PlaybackFailure } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps } from './playback-ports';
 import { ControllerDisposed, releaseQuietly } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+import { SourceRecovery } from './source-recovery';
+import { viewerReason } from './viewer-reason';
 
 export interface TestChannelDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHandle> extends PlayerDeps<S> {
   /** Reads one of the app's text assets, e.g. "assets/json/milista.json". */
@@ -14,6 +16,7 @@ export interface TestChannelDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHa
 export const TEST_CHANNEL_PLAYLIST_ASSET = 'assets/json/milista.json';
 
 const NAME = 'TestChannelController';
+const FAILURE_PREFIX = 'No se pudo cargar el canal de prueba';
 
 /** Plays the playlist asset's clips one after another, in a loop. */
 export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurfaceHandle> extends ObservableObject {
@@ -30,11 +33,14 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
   private _isInitializing = true;
   private _isLoadingSource = false;
   private _errorMessage: string | null = null;
+  private stopWatchingFailure: (() => void) | null = null;
+  private readonly recovery: SourceRecovery;
   private disposed = false;
 
   constructor(deps: TestChannelDeps<S>) {
     super();
     this.deps = deps;
+    this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
   }
 
   get isTv(): boolean {
@@ -70,23 +76,53 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
       this._isTv = false;
     }
     if (this.disposed) return;
+    if (!(await this.start(false))) this.recovery.schedule();
+  }
+
+  /** The error panel's "Reintentar": opens the current clip again at once. */
+  retry = (): Promise<void> => (this._errorMessage === null ? Promise.resolve() : this.recovery.retryNow());
+
+  /** Reads the playlist when missing and opens the current clip; false when that failed (reported). */
+  private async start(keepError: boolean): Promise<boolean> {
     try {
-      const text = await this.deps.readAsset(this.playlistAsset);
-      if (this.disposed) return;
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) throw new AppException('La lista del canal de prueba no es un arreglo JSON');
-      this._playlist = Object.freeze([...(parsed as unknown[])]);
-      if (this._playlist.length === 0) throw new AppException('La lista del canal de prueba está vacía');
-      await this.loadSource(this._playlist[this._currentIndex]);
+      if (this._playlist.length === 0) {
+        const text = await this.deps.readAsset(this.playlistAsset);
+        if (this.disposed) return true;
+        const parsed: unknown = JSON.parse(text);
+        if (!Array.isArray(parsed)) throw new AppException('La lista del canal de prueba no es un arreglo JSON');
+        this._playlist = Object.freeze([...(parsed as unknown[])]);
+        if (this._playlist.length === 0) throw new AppException('La lista del canal de prueba está vacía');
+      }
+      await this.loadSource(this._playlist[this._currentIndex], keepError);
       this._isInitializing = false;
       this.notify();
+      return true;
     } catch (error) {
-      if (this.disposed) return;
-      this._errorMessage = `No se pudo cargar el canal de prueba: ${errorText(error)}`;
+      if (this.disposed) return true;
       this._isInitializing = false;
-      this._isLoadingSource = false;
-      this.notify();
+      this.fail(error);
+      return false;
     }
+  }
+
+  private rejoin(automatic: boolean): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(true);
+    if (this._isLoadingSource) return Promise.resolve(false);
+    return this.start(automatic);
+  }
+
+  private fail(error: unknown): void {
+    this.deps.log.log(`${NAME}: ${FAILURE_PREFIX}: ${errorText(error)}`);
+    this._errorMessage = `${FAILURE_PREFIX}: ${viewerReason(error)}`;
+    this._isLoadingSource = false;
+    this.notify();
+  }
+
+  private onSourceFailed(player: NetworkVideoPlayer, failure: PlaybackFailure): void {
+    if (this.disposed || player !== this.player) return;
+    player.unsubscribe(this.onPositionChanged);
+    this.fail(failure);
+    this.recovery.schedule();
   }
 
   goToNext = (): Promise<void> => this.jumpTo(this._currentIndex + 1);
@@ -97,13 +133,13 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
   async jumpTo(index: number): Promise<void> {
     if (this.disposed || this._playlist.length === 0 || this._isLoadingSource) return;
     this._currentIndex = mod(index, this._playlist.length);
+    this.recovery.reset();
     try {
       await this.loadSource(this._playlist[this._currentIndex]);
     } catch (error) {
       if (this.disposed) return;
-      this._errorMessage = `No se pudo cargar el canal de prueba: ${errorText(error)}`;
-      this._isLoadingSource = false;
-      this.notify();
+      this.fail(error);
+      this.recovery.schedule();
     } finally {
       this.isAdvancing = false;
     }
@@ -112,6 +148,9 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.recovery.stop();
+    this.stopWatchingFailure?.();
+    this.stopWatchingFailure = null;
     const player = this.player;
     player?.unsubscribe(this.onPositionChanged);
     this._surface?.release();
@@ -123,11 +162,11 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
   }
 
   /** An element of the playlist that is not a string fails here, like an address that does not open. */
-  private async loadSource(address: unknown): Promise<void> {
+  private async loadSource(address: unknown, keepError = false): Promise<void> {
     const oldPlayer = this.player;
     const oldSurface = this._surface;
     this._isLoadingSource = true;
-    this._errorMessage = null;
+    if (!keepError) this._errorMessage = null;
     this.notify();
     oldPlayer?.unsubscribe(this.onPositionChanged);
 
@@ -146,8 +185,11 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
 
     next.subscribe(this.onPositionChanged);
     this.player = next;
+    this.stopWatchingFailure?.();
+    this.stopWatchingFailure = next.onFailure((failure) => this.onSourceFailed(next, failure));
     this._surface = this.deps.surfaces.create(next, this.overlay());
     this._isLoadingSource = false;
+    this._errorMessage = null;
     this.notify();
     oldSurface?.release();
     if (oldPlayer) {

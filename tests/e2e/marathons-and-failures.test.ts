@@ -152,8 +152,10 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await page.getByRole('button', { name: 'Ahora no' }).click();
       const panel = page.getByTestId('player-error');
       await panel.waitFor();
-      expect(await panel.innerText()).toContain('No se pudo cargar el canal de prueba: ');
-      expect(await focusedLabel(page)).toBe('Anterior');
+      expect(await panel.innerText()).toContain(
+        'No se pudo cargar el canal de prueba: no se encontró el video en el servidor',
+      );
+      expect(await focusedLabel(page)).toBe('Reintentar');
       await saveScreenshot(page, 'phone-test-channel-error');
       await page.getByRole('button', { name: 'Siguiente' }).click();
       await waitForPlaying(page);
@@ -168,12 +170,14 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await page.getByRole('button', { name: 'Fox Kids' }).click();
       await page.getByRole('button', { name: 'Ahora no' }).click();
       await panel.waitFor();
-      expect(await panel.innerText()).toMatch(/^No se pudo cargar Fox Kids: /);
-      expect(await focusedLabel(page)).toBe('Volver');
+      expect(await panel.innerText()).toMatch(
+        /^No se pudo cargar Fox Kids: No se pudo cargar la programación de Fox Kids \(404\)/,
+      );
+      expect(await focusedLabel(page)).toBe('Reintentar');
       for (const tooltip of ['Serie anterior', 'Siguiente serie'])
         await page.getByRole('button', { name: tooltip }).waitFor();
       await saveScreenshot(page, 'phone-live-channel-error');
-      await page.keyboard.press('Enter');
+      await panel.getByRole('button', { name: 'Volver' }).click();
       await page.getByTestId('channel-list').waitFor();
 
       // The episode files are missing: Jetix's document loads, its episode does not.
@@ -184,13 +188,15 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('channel-list').waitFor();
 
-      // A marathon's panel has only the two skip buttons; Back still leaves.
+      // A marathon's panel has "Reintentar" and the two skip buttons; Back still leaves.
       await page.locator('[data-marathon]').first().locator('button').first().click();
       await page.getByRole('button', { name: 'Ahora no' }).click();
       await panel.waitFor({ timeout: 20_000 });
       expect(
-        await panel.getByRole('button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label'))),
-      ).toEqual(['Capítulo anterior', 'Siguiente capítulo']);
+        await panel
+          .getByRole('button')
+          .evaluateAll((b) => b.map((x) => x.getAttribute('aria-label') ?? x.textContent?.trim())),
+      ).toEqual(['Reintentar', 'Capítulo anterior', 'Siguiente capítulo']);
       await saveScreenshot(page, 'phone-marathon-error');
       await page.keyboard.press('Escape');
       await page.getByTestId('channel-list').waitFor();

@@ -2,8 +2,10 @@
 import type { Micros } from '../../core/duration';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import {
+  type FailureListener,
   initialSnapshot,
   type NetworkVideoPlayer,
+  type PlaybackFailure,
   type PlaybackListener,
   type PlaybackSnapshot,
 } from '../network-video-player';
@@ -26,6 +28,7 @@ export class ScriptedPlayer implements NetworkVideoPlayer {
   state: PlaybackSnapshot = initialSnapshot;
   released = false;
   private readonly listeners = new Set<PlaybackListener>();
+  private readonly failureListeners = new Set<FailureListener>();
   private readonly pending = new Map<PlayerOp, Pending[]>();
 
   constructor(
@@ -68,7 +71,21 @@ export class ScriptedPlayer implements NetworkVideoPlayer {
     return this.run('release', () => {
       this.released = true;
       this.listeners.clear();
+      this.failureListeners.clear();
     });
+  }
+
+  onFailure(listener: FailureListener): () => void {
+    this.failureListeners.add(listener);
+    return () => {
+      this.failureListeners.delete(listener);
+    };
+  }
+
+  /** The source stops while it plays, as when the link drops. */
+  breakDown(failure: PlaybackFailure): void {
+    for (const listener of [...this.failureListeners]) listener(failure);
+    this.failureListeners.clear();
   }
 
   subscribe(listener: PlaybackListener): void {
@@ -159,6 +176,11 @@ export class PlayerStudio {
     const ops = this.failures.get(url) ?? new Map<PlayerOp, unknown>();
     ops.set(op, error);
     this.failures.set(url, ops);
+  }
+
+  /** The source works again, as when the server is back. */
+  heal(url: string): void {
+    this.failures.delete(url);
   }
 
   /** An empty address never opens, as with a real player. */

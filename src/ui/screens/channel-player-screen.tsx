@@ -103,6 +103,7 @@ export function ChannelPlayerScreen({ channelName, config }: { channelName: stri
           errorMessage !== null ? (
             <PlayerErrorPanel
               message={errorMessage}
+              onRetry={() => void controller.retry()}
               actions={[
                 { tooltip: 'Volver', icon: <ArrowBackIcon />, onClick: () => navigator.pop() },
                 {

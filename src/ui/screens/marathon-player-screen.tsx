@@ -74,6 +74,7 @@ export function MarathonPlayerScreen({ name, marathonIndex }: { name: string; ma
           errorMessage !== null ? (
             <PlayerErrorPanel
               message={errorMessage}
+              onRetry={() => void controller.retry()}
               actions={[
                 {
                   tooltip: 'Capítulo anterior',

@@ -45,6 +45,7 @@ export function TestChannelScreen() {
           errorMessage !== null ? (
             <PlayerErrorPanel
               message={errorMessage}
+              onRetry={() => void controller.retry()}
               gap={3}
               actions={[
                 {

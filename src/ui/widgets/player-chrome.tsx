@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { errorText } from '../../core/app-exception';
 import type { ObservableObject, ObservableValue } from '../../playback/observable';
 import { useAppServices } from '../app-services';
@@ -195,29 +196,36 @@ export interface ErrorPanelAction {
   readonly onClick: () => void;
 }
 
-/** The error text in white, centred, over a row of icon buttons; the first takes focus. */
+/**
+ * The error text in white, centred, over "Reintentar" (which takes focus) and a row of icon
+ * buttons. The player keeps retrying by itself meanwhile.
+ */
 export function PlayerErrorPanel({
   message,
+  onRetry,
   actions,
   gap = 1,
 }: {
   message: string;
+  onRetry: () => void;
   actions: readonly ErrorPanelAction[];
   gap?: number;
 }) {
-  const first = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => first.current?.focus(), []);
+  const retry = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => retry.current?.focus(), []);
   return (
     <Box
       sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 720 }}
       data-testid="player-error"
     >
       <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>{message}</Typography>
+      <Button ref={retry} variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
+        Reintentar
+      </Button>
       <Box sx={{ display: 'flex', gap }}>
-        {actions.map((action, index) => (
+        {actions.map((action) => (
           <Tooltip key={action.tooltip} title={action.tooltip}>
             <IconButton
-              ref={index === 0 ? first : undefined}
               aria-label={action.tooltip}
               onClick={action.onClick}
               sx={{ color: '#FFFFFF' }}
