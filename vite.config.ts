@@ -1,5 +1,5 @@
 /**
- * The web app; `public/` holds the logos, icons and the test channel's playlist.
+ * The web app; `public/` holds the logos and icons (the test channel's playlist is content).
  *
  * The installable app: its manifest and a service worker that keeps only the app shell (page,
  * scripts, styles, fonts, icons). Everything the server answers live goes to the network.

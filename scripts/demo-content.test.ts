@@ -210,7 +210,7 @@ describe.each(PROFILES)('$label', ({ dir, maxMb, episodeSeconds }) => {
   });
 
   it('the test channel playlist is playable from this content folder', () => {
-    const list = JSON.parse(readFileSync(join(root, 'public/assets/json/milista.json'), 'utf8')) as unknown;
+    const list = JSON.parse(readFileSync(join(dir, 'assets/json/milista.json'), 'utf8')) as unknown;
     expect(Array.isArray(list) && list.length > 0).toBe(true);
     for (const clip of list as unknown[]) {
       expect(typeof clip).toBe('string');
@@ -234,7 +234,8 @@ describe('app image assets', () => {
     const paths = assetPaths();
     expect(paths.length).toBeGreaterThanOrEqual(22);
     for (const p of paths) {
-      const file = join(root, 'public', p);
+      // The test channel's playlist is content, served beside the build at the same address.
+      const file = join(root, p.startsWith('assets/json/') ? 'content' : 'public', p);
       expect(existsSync(file), p).toBe(true);
       const bytes = readFileSync(file);
       if (p.endsWith('.png')) expect(bytes.subarray(0, 8).equals(PNG), p).toBe(true);

@@ -1,6 +1,6 @@
 /**
- * Generates the demo data host (content/), the app's own image and playlist assets
- * (public/assets/) and the short end-to-end fixtures (tests/fixtures/content/).
+ * Generates the demo data host (content/) with the test channel's playlist, the app's own image
+ * assets (public/assets/) and the short end-to-end fixtures (tests/fixtures/content/).
  *
  *   npx tsx scripts/generate-demo-content.ts            everything
  *   npx tsx scripts/generate-demo-content.ts --docs-only only the JSON documents
@@ -26,6 +26,7 @@ import {
   type WeekdayGridSlot,
   type WeekendGridSlot,
 } from '../src/core';
+import { TEST_PLAYLIST_PATH } from '../server/plugins/data-host';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const docsOnly = process.argv.includes('--docs-only');
@@ -713,16 +714,13 @@ function main(): void {
     const profiles: [Profile, boolean][] = [[demo, false], [fixture, true]];
     for (const [p, small] of profiles) {
       const docs = writeDocuments(p);
+      writeJson(join(p.contentDir, ...TEST_PLAYLIST_PATH), p.testClips.map((t) => `/media/test/${t.file}`));
       if (!docsOnly) {
         font = findFont();
         if (!noVideo) writeVideos(p);
         writeImages(p, docs, small);
       }
     }
-    writeJson(
-      join(root, 'public', 'assets', 'json', 'milista.json'),
-      demo.testClips.map((t) => `/media/test/${t.file}`),
-    );
     if (!docsOnly) for (const l of LOGOS) logo(l);
   } finally {
     rmSync(workDir, { recursive: true, force: true });

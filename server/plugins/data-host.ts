@@ -10,6 +10,8 @@ import { requireFile, safeSegments, sendFile } from '../static-files';
 
 export const DATA_HOST_PLACEHOLDER = '{{DATA_HOST}}';
 export const DATA_HOST_FOLDERS = ['Apps', 'APIS', 'avatares', 'media', 'promos', 'schedules', 'ads'] as const;
+/** The test channel's playlist: the app reads it at this address beside its own page. */
+export const TEST_PLAYLIST_PATH = ['assets', 'json', 'milista.json'] as const;
 /** Folders whose documents carry the placeholder. */
 const DOCUMENT_FOLDERS = new Set(['Apps', 'APIS']);
 
@@ -86,5 +88,9 @@ export const dataHostPlugin = definePlugin<DataHostOptions>(
     };
     const schema = { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } } };
     for (const folder of DATA_HOST_FOLDERS) app.get(`/${folder}/*`, { schema }, serve);
+    // Content, not part of the build: replaced without rebuilding, so never cached as immutable.
+    app.get(`/${TEST_PLAYLIST_PATH.join('/')}`, { schema: {} }, async (request, reply) =>
+      sendFile(request, reply, requireFile(options.contentDir, TEST_PLAYLIST_PATH), 'no-cache'),
+    );
   },
 );
