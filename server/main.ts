@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { StartupError } from './data-folder';
+import { checkContentAtStart } from './content/content-check';
 
 /** Time open requests get to finish once a stop is asked for. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     throw error;
   }
   app.log.info(startedLine(config, (app.server.address() as { port: number }).port));
+  void checkContentAtStart(config, app.log);
 }
 
 main().catch((error: unknown) => {

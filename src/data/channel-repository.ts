@@ -70,7 +70,8 @@ export class ChannelRepository implements ChannelDataSource {
   }
 }
 
-function readAvatarStore(json: JsonObject, imageFolder: string): AvatarStore {
+/** Reads the avatar store document strictly; image addresses are `imageFolder` plus the encoded file name. */
+export function readAvatarStore(json: JsonObject, imageFolder: string): AvatarStore {
   const raw = json['avatares'];
   if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
     throw new AppException('Documento inválido: documento.avatares debe ser una lista');
