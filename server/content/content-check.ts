@@ -64,7 +64,7 @@ class Checker {
     if (!(DATA_HOST_FOLDERS as readonly string[]).includes(segments[0] ?? '')) {
       return { problem: `«${address}» está fuera de las carpetas que sirve el servidor (${DATA_HOST_FOLDERS.join(', ')})` };
     }
-    return { file: resolveInside(this.contentDir, segments), relative };
+    return { file: resolveInside(this.contentDir, segments)?.absolute ?? null, relative };
   }
 
   /** Checks one address; `context` names its use, e.g. "CN: capítulo 3 de «X»". */

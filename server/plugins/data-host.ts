@@ -89,8 +89,8 @@ export const dataHostPlugin = definePlugin<DataHostOptions>(
     const schema = { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } } };
     for (const folder of DATA_HOST_FOLDERS) app.get(`/${folder}/*`, { schema }, serve);
     // Content, not part of the build: replaced without rebuilding, so never cached as immutable.
-    app.get(`/${TEST_PLAYLIST_PATH.join('/')}`, { schema: {} }, async (request, reply) =>
-      sendFile(request, reply, requireFile(options.contentDir, TEST_PLAYLIST_PATH), 'no-cache'),
+    app.get(`/${TEST_PLAYLIST_PATH.join('/')}`, { schema: {} }, async (_request, reply) =>
+      sendFile(reply, requireFile(options.contentDir, TEST_PLAYLIST_PATH), 'revalidate'),
     );
   },
 );
