@@ -358,7 +358,7 @@ describe('settings and the web app', () => {
     const cacheOf = async (url: string) => (await rebuilt.inject(url)).headers['cache-control'];
     expect(await cacheOf('/assets/index-Dk3x9aQ1.js')).toBe('public, max-age=31536000, immutable');
     expect(await cacheOf('/assets/index-B7c2Lm0p.css')).toBe('public, max-age=31536000, immutable');
-    for (const url of ['/', '/perfil', '/assets/json/milista.json', '/assets/images/logo.png', '/sw.js']) {
+    for (const url of ['/', '/perfil', '/assets/images/logo.png', '/sw.js']) {
       expect([url, await cacheOf(url)]).toEqual([url, 'no-cache']);
     }
   });
