@@ -35,7 +35,9 @@ describe("the service worker's scope", () => {
         .filter((segment) => segment !== '' && segment !== '*'),
     );
     expect(firstSegments.size).toBeGreaterThan(5);
-    const covered = new Set<string>([...SERVER_PATH_PREFIXES, 'settings.json']);
+    // In the build's own folder the server answers only the test channel's playlist, a file the
+    // worker never stores and nobody navigates to.
+    const covered = new Set<string>([...SERVER_PATH_PREFIXES, 'settings.json', 'assets']);
     expect([...firstSegments].filter((segment) => !covered.has(segment))).toEqual([]);
   });
 });
