@@ -1,6 +1,7 @@
 import { ChannelListScreen } from './screens/channel-list-screen';
 import { ChannelPlayerScreen } from './screens/channel-player-screen';
 import { CommunityScreen } from './screens/community/community-screen';
+import { GuideScreen } from './screens/guide/guide-screen';
 import { HomeShell } from './screens/home-shell';
 import { LoginScreen } from './screens/login-screen';
 import { MarathonPlayerScreen } from './screens/marathon-player-screen';
@@ -26,8 +27,11 @@ export function appScreens(): ScreenFactories {
     ),
     tvCode: () => <TvCodeScreen screens={screens} />,
     channelPlayer: (channelName, config) => <ChannelPlayerScreen channelName={channelName} config={config} />,
-    marathonPlayer: (name, marathonIndex) => <MarathonPlayerScreen name={name} marathonIndex={marathonIndex} />,
+    marathonPlayer: (name, marathonIndex) => (
+      <MarathonPlayerScreen name={name} marathonIndex={marathonIndex} />
+    ),
     testChannel: () => <TestChannelScreen />,
+    guide: (overPlayer) => <GuideScreen screens={screens} overPlayer={overPlayer} />,
   };
   return screens;
 }

@@ -12,4 +12,6 @@ export interface ScreenFactories {
   readonly channelPlayer: (channelName: string, config: ChannelConfig) => ReactElement;
   readonly marathonPlayer: (name: string, marathonIndex: number) => ReactElement;
   readonly testChannel: () => ReactElement;
+  /** "Guía"; over a player, tuning in from it replaces that player. */
+  readonly guide: (overPlayer: boolean) => ReactElement;
 }

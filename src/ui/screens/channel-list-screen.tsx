@@ -9,9 +9,11 @@ import { useAliveRef, useNavigator } from '../navigation/navigator';
 import type { ScreenFactories } from '../navigation/screen-factories';
 import { APP_LOGO, MUTED_GREY } from '../theme/app-theme';
 import { useDialogs, useSnackbars } from '../widgets/app-dialogs';
-import { ChannelTile, MarathonTile } from '../widgets/channel-tile';
+import { ChannelTile, GuideTile, MarathonTile } from '../widgets/channel-tile';
+import { liveChannelTiles } from './live-channels';
 import { marathonChannelsFrom, orderedMarathonChannels, type MarathonChannel } from './marathon-channels';
 import type { TabScreenProps } from './tab-screen';
+import { useNowOnAir } from './use-now-on-air';
 
 const NAME = 'ChannelListScreen';
 export const MARATHON_HEADER_LOGO = 'assets/images/powerlogo3.png';
@@ -20,7 +22,9 @@ export const MARATHON_HEADER_LOGO = 'assets/images/powerlogo3.png';
 export function ChannelListScreen({
   scrollRef,
   screens,
-}: TabScreenProps & { screens: Pick<ScreenFactories, 'channelPlayer' | 'marathonPlayer' | 'testChannel'> }) {
+}: TabScreenProps & {
+  screens: Pick<ScreenFactories, 'channelPlayer' | 'marathonPlayer' | 'testChannel' | 'guide'>;
+}) {
   const services = useAppServices();
   const { ads, guestPoints, deviceFormFactor, log, channels } = services;
   const navigator = useNavigator();
@@ -30,6 +34,7 @@ export function ChannelListScreen({
   const user = useCurrentUser();
   const uid = user?.uid ?? null;
   const [storeService] = useState(() => services.createStoreService());
+  const onAir = useNowOnAir(channels, uid !== null);
   const [pointsService] = useState(() => services.createPointsService());
   const [banner, setBanner] = useState<BannerAd | null>(null);
   const [marathons, setMarathons] = useState<readonly MarathonChannel[] | null>(null);
@@ -184,12 +189,8 @@ export function ChannelListScreen({
   };
 
   const isGuest = user === null;
-  const liveChannels: readonly [string, string, ChannelConfig][] = [
-    ['Fox Kids', 'assets/images/logoquendar.png', channels.foxKidsChannelConfig],
-    ['Jetix', 'assets/images/logojetix.png', channels.jetixChannelConfig],
-    ['CN', 'assets/images/logocn.png', channels.cnChannelConfig],
-    ['Boomerang', 'assets/images/logoboom.png', channels.boomChannelConfig],
-  ];
+  const liveChannels = liveChannelTiles(channels);
+  const openGuide = () => navigator.push(screens.guide(false));
 
   return (
     <Box
@@ -213,7 +214,10 @@ export function ChannelListScreen({
             <Typography variant="h5" component="h2" sx={{ my: 2 }}>
               CANAL ANIMADO
             </Typography>
-            <ChannelTile name="Canal Animado" logoAsset={APP_LOGO} onActivate={openTestChannel} autofocus />
+            <Box sx={{ display: 'flex', gap: 2 }}>
+              <ChannelTile name="Canal Animado" logoAsset={APP_LOGO} onActivate={openTestChannel} autofocus />
+              <GuideTile onActivate={openGuide} />
+            </Box>
           </>
         ) : (
           <>
@@ -230,15 +234,20 @@ export function ChannelListScreen({
                 scrollbarWidth: 'none',
               }}
             >
-              {liveChannels.map(([name, logo, config], index) => (
-                <ChannelTile
-                  key={name}
-                  name={name}
-                  logoAsset={logo}
-                  onActivate={() => openChannel(name, config)}
-                  autofocus={index === 0}
-                />
-              ))}
+              {liveChannels.map(({ name, logo, config }, index) => {
+                const series = onAir.get(name);
+                return (
+                  <ChannelTile
+                    key={name}
+                    name={name}
+                    logoAsset={logo}
+                    onActivate={() => openChannel(name, config)}
+                    autofocus={index === 0}
+                    caption={series === undefined ? undefined : `Ahora: ${series}`}
+                  />
+                );
+              })}
+              <GuideTile onActivate={openGuide} />
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 3, mb: 1.5 }}>
               <Box component="img" src={MARATHON_HEADER_LOGO} alt="" sx={{ height: 40, width: 'auto' }} />

@@ -3,6 +3,7 @@ import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material'
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import StarIcon from '@mui/icons-material/Star';
+import ViewListIcon from '@mui/icons-material/ViewList';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { ACCENT_RED, SURFACE } from '../theme/app-theme';
 
@@ -28,6 +29,8 @@ export interface ChannelTileProps {
   readonly autofocus?: boolean;
   readonly width?: number;
   readonly height?: number;
+  /** A line under the logo, such as what is on the air now. */
+  readonly caption?: string;
 }
 
 /** A channel's logo in a rounded box; announced as a button named after the channel. */
@@ -38,6 +41,7 @@ export function ChannelTile({
   autofocus = false,
   width = 140,
   height = 160,
+  caption,
 }: ChannelTileProps) {
   const [focused, setFocused] = useState(false);
   const ref = useRef<HTMLButtonElement | null>(null);
@@ -53,14 +57,63 @@ export function ChannelTile({
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       disableRipple
-      sx={{ ...tileFrame(focused), width, height, flexShrink: 0, p: 1.5, outline: 'none' }}
+      sx={{
+        ...tileFrame(focused),
+        width,
+        height,
+        flexShrink: 0,
+        p: 1.5,
+        outline: 'none',
+        flexDirection: 'column',
+        gap: 0.75,
+      }}
     >
       <Box
         component="img"
         src={logoAsset}
         alt=""
-        sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        sx={{ flex: '1 1 auto', minHeight: 0, maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
       />
+      {caption !== undefined && (
+        <Typography
+          variant="caption"
+          data-testid="tile-caption"
+          sx={{ width: '100%', color: '#FFFFFF', textAlign: 'center', lineHeight: 1.25 }}
+          noWrap
+        >
+          {caption}
+        </Typography>
+      )}
+    </ButtonBase>
+  );
+}
+
+/** The tile that opens the guide, sized and framed like the channel tiles beside it. */
+export function GuideTile({ onActivate }: { onActivate: () => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <ButtonBase
+      aria-label="Guía"
+      data-tile="Guía"
+      onClick={onActivate}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      disableRipple
+      sx={{
+        ...tileFrame(focused),
+        width: 140,
+        height: 160,
+        flexShrink: 0,
+        outline: 'none',
+        flexDirection: 'column',
+        gap: 1,
+        color: '#FFFFFF',
+      }}
+    >
+      <ViewListIcon sx={{ fontSize: 48, color: ACCENT_RED }} />
+      <Typography variant="h6" component="span">
+        Guía
+      </Typography>
     </ButtonBase>
   );
 }

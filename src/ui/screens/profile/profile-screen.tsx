@@ -25,7 +25,10 @@ const AVATAR_SIZE = 88;
 const AMBER = '#FFC107';
 
 /** "Perfil": the account, renaming, linking a TV, signing out; or the guest's way to sign in. */
-export function ProfileScreen({ scrollRef, screens }: TabScreenProps & { screens: Pick<ScreenFactories, 'login'> }) {
+export function ProfileScreen({
+  scrollRef,
+  screens,
+}: TabScreenProps & { screens: Pick<ScreenFactories, 'login'> }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const dialogs = useDialogs();
