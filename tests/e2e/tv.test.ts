@@ -49,11 +49,13 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       expect(await focusedLabel(page)).toBe('Jetix');
       await press(page, 'ArrowRight', 'ArrowRight');
       expect(await focusedLabel(page)).toBe('Boomerang');
+      await press(page, 'ArrowRight');
+      expect(await focusedLabel(page)).toBe('Guía');
       // The end of the horizontally scrolling row: no tab change.
       await press(page, 'ArrowRight');
-      expect(await focusedLabel(page)).toBe('Boomerang');
+      expect(await focusedLabel(page)).toBe('Guía');
       expect(await selectedTab(page)).toBe('Canales');
-      await press(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
+      await press(page, 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft');
       expect(await focusedLabel(page)).toBe('Fox Kids');
       expect(await selectedTab(page)).toBe('Canales');
 
