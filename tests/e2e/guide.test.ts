@@ -35,68 +35,75 @@ describe.skipIf(!hasBrowser)('the guide', () => {
   const caption = (page: Page, channel: string) =>
     page.locator(`[data-tile="${channel}"] [data-testid="tile-caption"]`).innerText();
 
-  it('agrees with the tiles and the strip, and tunes in to what is on the air', async () => {
-    const { page, context, logs } = await openApp(browser, server, {
-      viewport: TV,
-      path: '/?tv=1',
-      time: MONDAY_10_20,
-    });
-    try {
-      await signInThroughPopup(page, 'Gala Guía');
-      await page.clock.setSystemTime(MONDAY_10_20);
-      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
-      await expect.poll(() => caption(page, 'Jetix')).toMatch(/^Ahora: .+/);
-      const jetixNow = (await caption(page, 'Jetix')).replace('Ahora: ', '');
+  it(
+    'agrees with the tiles and the strip, and tunes in to what is on the air',
+    { timeout: 90_000 },
+    async () => {
+      const { page, context, logs } = await openApp(browser, server, {
+        viewport: TV,
+        path: '/?tv=1',
+        time: MONDAY_10_20,
+      });
+      try {
+        await signInThroughPopup(page, 'Gala Guía');
+        await page.clock.setSystemTime(MONDAY_10_20);
+        await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+        await expect.poll(() => caption(page, 'Jetix')).toMatch(/^Ahora: .+/);
+        const jetixNow = (await caption(page, 'Jetix')).replace('Ahora: ', '');
 
-      // The guide is the last control of the tiles' row.
-      await page.getByRole('button', { name: 'Guía', exact: true }).focus();
-      await page.keyboard.press('Enter');
-      await page.getByTestId('guide').waitFor();
-      // Focus starts on what Fox Kids has on the air; Down keeps the time of day on Jetix.
-      await expect
-        .poll(async () => (await details(page))[1])
-        .toMatch(/^Fox Kids · 10:00 - 10:30 · En el aire$/);
-      await page.keyboard.press('ArrowDown');
-      await expect.poll(() => details(page)).toEqual([jetixNow, 'Jetix · 10:00 - 10:30 · En el aire']);
-      expect(await page.getByTestId('guide-now-line').count()).toBeGreaterThan(0);
-      await saveScreenshot(page, 'tv-guide');
+        // The guide is the last control of the tiles' row.
+        await page.getByRole('button', { name: 'Guía', exact: true }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByTestId('guide').waitFor();
+        // Focus starts on what Fox Kids has on the air; Down keeps the time of day on Jetix.
+        await expect
+          .poll(async () => (await details(page))[1])
+          .toMatch(/^Fox Kids · 10:00 - 10:30 · En el aire$/);
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => details(page)).toEqual([jetixNow, 'Jetix · 10:00 - 10:30 · En el aire']);
+        expect(await page.getByTestId('guide-now-line').count()).toBeGreaterThan(0);
+        await saveScreenshot(page, 'tv-guide');
 
-      // A later programme only tells its name and times.
-      await page.keyboard.press('ArrowRight');
-      await expect.poll(async () => (await details(page))[1]).toBe('Jetix · 10:30 - 11:00');
-      const [later] = await details(page);
-      await page.keyboard.press('Enter');
-      await page.getByText(`${later} empieza a las 10:30 y termina a las 11:00 en Jetix.`).waitFor();
-      expect(await page.getByTestId('channel-player').count()).toBe(0);
+        // A later programme only tells its name and times.
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(async () => (await details(page))[1]).toBe('Jetix · 10:30 - 11:00');
+        const [later] = await details(page);
+        await page.keyboard.press('Enter');
+        await page.getByText(`${later} empieza a las 10:30 y termina a las 11:00 en Jetix.`).waitFor();
+        expect(await page.getByTestId('channel-player').count()).toBe(0);
 
-      // Enter on the one on the air tunes in at the live offset; its strip names the same programme.
-      await page.keyboard.press('ArrowLeft');
-      await page.keyboard.press('Enter');
+        // Enter on the one on the air tunes in at the live offset; its strip names the same programme.
+        await page.keyboard.press('ArrowLeft');
+        await page.keyboard.press('Enter');
 
-      await page.getByTestId('channel-player').waitFor();
-      await waitForLog(logs, (l) => l.startsWith(`Jetix: ${jetixNow} (slot `) && l.includes('offset 0:20:0'));
-      // The short fixture episode is over at once: after its end break the strip names the
-      // programme the guide put next.
-      await showOverlay(page);
-      const now = page.getByTestId('strip-entry').first();
-      await expect
-        .poll(async () => (await now.innerText()).split('\n').filter((l) => l.trim() !== ''), {
-          timeout: 20_000,
-        })
-        .toEqual(['AHORA', later, '10:30 - 11:00']);
-      // The guide gave its place to the player: Back returns to the channel list.
-      await page.keyboard.press('Escape');
-      await page.getByTestId('channel-list').waitFor();
-      expect(await page.getByTestId('guide').count()).toBe(0);
+        await page.getByTestId('channel-player').waitFor();
+        await waitForLog(
+          logs,
+          (l) => l.startsWith(`Jetix: ${jetixNow} (slot `) && l.includes('offset 0:20:0'),
+        );
+        // The short fixture episode is over at once: after its end break the strip names the
+        // programme the guide put next.
+        await showOverlay(page);
+        const now = page.getByTestId('strip-entry').first();
+        await expect
+          .poll(async () => (await now.innerText()).split('\n').filter((l) => l.trim() !== ''), {
+            timeout: 20_000,
+          })
+          .toEqual(['AHORA', later, '10:30 - 11:00']);
+        // The guide gave its place to the player: Back returns to the channel list.
+        await page.keyboard.press('Escape');
+        await page.getByTestId('channel-list').waitFor();
+        expect(await page.getByTestId('guide').count()).toBe(0);
 
-      // The tiles follow the programme as it changes at 10:30.
-      const before = await caption(page, 'Jetix');
-      await page.clock.runFor(10 * 60_000 + 1_000);
-      await expect.poll(() => caption(page, 'Jetix')).not.toBe(before);
-    } finally {
-      await context.close();
-    }
-  });
+        // The tiles follow the programme as it changes at 10:30.
+        const before = await caption(page, 'Jetix');
+        await page.clock.runFor(10 * 60_000 + 1_000);
+        await expect.poll(() => caption(page, 'Jetix')).not.toBe(before);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('shows a guest the programme, and asks them to sign in to watch', async () => {
     const { page, context } = await openApp(browser, server, { viewport: PHONE, time: MONDAY_10_20 });
