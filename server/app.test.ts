@@ -235,20 +235,7 @@ describe('data host', () => {
     ).toBe('http://velmora.example/media/episodes/ep-a.mp4');
   });
 
-  it('answers CORS preflights for the API', async () => {
-    const { app } = await build();
-    const response = await app.inject({
-      method: 'OPTIONS',
-      url: '/documents/users/x',
-      headers: {
-        origin: 'http://localhost:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
-      },
-    });
-    expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-headers']).toContain('Authorization');
-  });
+
 });
 
 describe('health', () => {

@@ -18,6 +18,8 @@ import { DocumentService } from './documents/document-service';
 import { DocumentsRepository } from './documents/documents-repository';
 import { LiveHub } from './documents/live-hub';
 import { TvPairing } from './functions/tv-pairing';
+import { limitConnectionsPerAddress, proxyExemption } from './connection-limits';
+import { registerCors } from './cors';
 import { definePlugin } from './plugin';
 import { authRoutesPlugin } from './plugins/auth-routes';
 import { dataHostPlugin } from './plugins/data-host';
@@ -28,6 +30,7 @@ import { healthPlugin } from './plugins/health';
 import { liveRoutesPlugin } from './plugins/live-routes';
 import { webAppPlugin } from './plugins/web-app';
 import { RateLimiter } from './rate-limiter';
+import { registerSecurityHeaders } from './security-headers';
 import './context';
 
 export interface BuildOptions {
@@ -88,27 +91,6 @@ const contextPlugin = definePlugin<{ context: ServerContext }>(
   },
 );
 
-function corsHook(app: FastifyInstance, origins: readonly string[]): void {
-  const any = origins.includes('*');
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (typeof origin !== 'string') return;
-    if (any) reply.header('Access-Control-Allow-Origin', '*');
-    else if (origins.includes(origin))
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-    else return;
-    reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
-        .header('Access-Control-Max-Age', '600')
-        .send();
-    }
-  });
-}
-
 /** Fastify takes a bare number as "trust nothing"; hops are counted from the socket's peer outwards. */
 function fastifyTrustProxy(trusted: TrustedProxies): FastifyServerOptions['trustProxy'] {
   if (trusted === false) return false;
@@ -131,6 +113,16 @@ export async function buildServer(
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(config.trustProxy),
+    // A client trickling its headers or body is cut off, and an idle connection is let go.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    // Longer than a reverse proxy's usual 60 s, so it never reuses a connection being closed.
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, 72_000),
+    http: {
+      headersTimeout: Math.min(15_000, config.requestTimeoutMs),
+      // Node checks the timeouts this often; a quarter keeps the overrun small.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   });
 
@@ -161,7 +153,9 @@ export async function buildServer(
     reply.code(404).send({ error: { code: 'not-found', message: 'No encontrado.' } }),
   );
 
-  corsHook(app, config.corsOrigins);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, proxyExemption(config.trustProxy));
+  await registerSecurityHeaders(app, config);
+  registerCors(app, config.corsOrigins);
   // Before every route, so each is compressed; video and images are not (already compressed).
   await app.register(compress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, { serve: false });

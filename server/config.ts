@@ -30,7 +30,14 @@ export interface ServerConfig {
   devIdpEnabled: boolean;
   /** Origins (besides the page's own) the dev IdP may hand a token to. */
   devIdpAllowedOrigins: string[];
+  /** Origins besides the app's own that may call the API from a browser. */
   corsOrigins: string[];
+  /** A request, body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one address may hold; the configured proxies are exempt. */
+  maxConnectionsPerAddress: number;
   bodyLimitBytes: number;
   /** Watch ticks accepted per session at most once per this many milliseconds. */
   tickMinIntervalMs: number;
@@ -83,6 +90,28 @@ function trustedProxies(raw: string | undefined): TrustedProxies {
   return list(value, []);
 }
 
+const positive = (raw: string | undefined, fallback: number): number => {
+  const n = int(raw, fallback);
+  if (n === 0) throw new Error(`Must be at least 1: ${raw}`);
+  return n;
+};
+
+/** Exact origins only: a wildcard would hand the bearer-token API to any page. */
+function origins(raw: string | undefined): string[] {
+  return list(raw, []).map((entry) => {
+    let origin: string | null = null;
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      // Reported below.
+    }
+    if (origin === null || origin === 'null' || origin !== entry.replace(/\/+$/, '')) {
+      throw new Error(`VELMORA_CORS_ORIGINS takes origins such as https://app.example, not ${entry}`);
+    }
+    return origin;
+  });
+}
+
 const FIREBASE_KEYS = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
 
 /** The web configuration of a Firebase project, as JSON with its four string fields. */
@@ -128,7 +157,10 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     devIdpEnabled: bool(env.VELMORA_DEV_IDP, !production),
     devIdpAllowedOrigins: list(env.VELMORA_DEV_IDP_ORIGINS, []),
-    corsOrigins: list(env.VELMORA_CORS_ORIGINS, ['*']),
+    corsOrigins: origins(env.VELMORA_CORS_ORIGINS),
+    requestTimeoutMs: positive(env.VELMORA_REQUEST_TIMEOUT_MS, 30_000),
+    idleTimeoutMs: positive(env.VELMORA_IDLE_TIMEOUT_MS, 120_000),
+    maxConnectionsPerAddress: positive(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 64),
     bodyLimitBytes: int(env.VELMORA_BODY_LIMIT_BYTES, 64 * 1024),
     tickMinIntervalMs: int(env.VELMORA_TICK_MIN_INTERVAL_MS, 25_000),
     adRewardCooldownMs: int(env.VELMORA_AD_REWARD_COOLDOWN_MS, 15 * 60_000),

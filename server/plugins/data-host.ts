@@ -1,6 +1,6 @@
 /**
  * The demo data host: catalogue documents (episode addresses rewritten to the origin the request
- * reached), the avatar store and the media folders, readable from any origin.
+ * reached), the avatar store and the media folders (open to any origin: see cors.ts).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -65,8 +65,6 @@ export const dataHostPlugin = definePlugin<DataHostOptions>(
   [],
   async (app: FastifyInstance, options) => {
     const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('X-Content-Type-Options', 'nosniff');
       const segments = safeSegments(request.raw.url ?? '/');
       const file = requireFile(options.contentDir, segments);
       const folder = segments[0] ?? '';
