@@ -129,6 +129,8 @@ ${accounts.length > 0 ? `<ul>${items}</ul>` : '<p>Todavía no hay cuentas de pru
           )
           .header('X-Content-Type-Options', 'nosniff')
           .header('Referrer-Policy', 'no-referrer')
+          // The page answers its opener, which may be an app on another origin.
+          .header('Cross-Origin-Opener-Policy', 'unsafe-none')
           .send(html);
       },
     );
