@@ -129,7 +129,12 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   get surface(): S | null {
     return this._surface;
   }
+  /** The episode's view while a mid-episode break holds it paused. */
+  get heldSurface(): S | null {
+    return this.pausedSurface;
+  }
   get slotIndex(): number {
+
     return this._slotIndex;
   }
   get isWeekend(): boolean {

@@ -210,15 +210,20 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
       // Three seconds in, the middle of a 12-second episode comes: four clips, the slot's promo last.
       await waitForLog(logs, (l) => l === 'Fox Kids: corte de mitad de capítulo');
       await waitForLog(logs, (l) => l === 'Fox Kids: comercial terminado (4/4)', 30_000);
+      // The held episode stayed on the page through the break and plays on in the same element.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLVideoElement>('[data-testid="player-surface"] video')].some(
+          (v) => v.dataset.shownId === '0' && v.checkVisibility({ visibilityProperty: true }) && !v.paused,
+        ),
+      );
       await waitForLog(logs, (l) => l === 'Fox Kids: corte de fin de capítulo', 30_000);
-      // Episode, four clips with the slot's promo last, then the same episode element again (resumed).
+      // Episode, then four clips with the slot's promo last; the episode was never attached again.
       const videos = (await shown()).slice(0, 6);
       expect(
         videos.map((v) => (v.path.split('/')[1] === 'promos' ? 'promo' : v.path.split('/')[2])),
         JSON.stringify(videos),
-      ).toEqual(['episodes', 'commercials', 'commercials', 'commercials', 'promo', 'episodes']);
+      ).toEqual(['episodes', 'commercials', 'commercials', 'commercials', 'promo', 'commercials']);
       expect(videos[4]?.path).toBe('/promos/foxkids-weekday.mp4');
-      expect(videos[5]?.element).toBe(videos[0]?.element);
 
       await waitForLog(
         logs,

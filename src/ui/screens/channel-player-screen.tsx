@@ -98,6 +98,7 @@ export function ChannelPlayerScreen({ channelName, config }: { channelName: stri
       <PlayerVideoArea
         isInitializing={isInitializing}
         surface={surface}
+        heldSurface={controller.heldSurface}
         busy={busy}
         errorPanel={
           errorMessage !== null ? (

@@ -143,17 +143,27 @@ const spinner = (
   </Box>
 );
 
-/** The centred video area: spinner, error panel, or the current surface in a 16:9 box. */
+/**
+ * The centred video area: spinner, error panel, or the current surface in a 16:9 box. A held
+ * surface (the episode paused for a break) stays on the page beneath the current one, so taking
+ * it up again is a swap, not a new attach.
+ */
 export function PlayerVideoArea(props: {
   readonly isInitializing: boolean;
   readonly errorPanel: ReactNode | null;
   readonly surface: WebPlayerSurface | null;
+  readonly heldSurface?: WebPlayerSurface | null;
   readonly busy: boolean;
 }) {
+  const current = props.surface;
+  // Creation order keeps each element where it is in the page when the current one changes.
+  const shown = [props.heldSurface, current]
+    .filter((s): s is WebPlayerSurface => !!s && !s.released)
+    .sort((a, b) => a.order - b.order);
   let content: ReactNode;
   if (props.isInitializing) content = spinner;
   else if (props.errorPanel) content = props.errorPanel;
-  else if (!props.surface) content = spinner;
+  else if (!current) content = spinner;
   else
     content = (
       <Box
@@ -164,7 +174,14 @@ export function PlayerVideoArea(props: {
           maxHeight: '100vh',
         }}
       >
-        <PlayerSurface key={props.surface.key} surface={props.surface} />
+        {shown.map((surface) => (
+          <Box
+            key={surface.key}
+            sx={{ position: 'absolute', inset: 0, visibility: surface === current ? 'visible' : 'hidden' }}
+          >
+            <PlayerSurface surface={surface} current={surface === current} />
+          </Box>
+        ))}
         {props.busy && (
           <Box
             sx={{

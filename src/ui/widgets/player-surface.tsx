@@ -13,8 +13,10 @@ import { LiveChannelControls } from './live-channel-controls';
  */
 export class WebPlayerSurface implements PlayerSurfaceHandle {
   private static counter = 0;
+  /** Creation order. */
+  readonly order = (WebPlayerSurface.counter += 1);
   /** Keys the React view, so a new surface is a new view. */
-  readonly key = `surface-${(WebPlayerSurface.counter += 1)}`;
+  readonly key = `surface-${this.order}`;
   private releasedFlag = false;
   private readonly listeners = new Set<() => void>();
 
@@ -99,8 +101,11 @@ export class WebSurfaceFactory implements SurfaceFactory<WebPlayerSurface> {
   }
 }
 
-/** Shows the surface's video centred at its own aspect ratio, with the overlay over the whole view. */
-export function PlayerSurface({ surface }: { surface: WebPlayerSurface }) {
+/**
+ * Shows the surface's video centred at its own aspect ratio, with the overlay over the whole view
+ * while it is the `current` one.
+ */
+export function PlayerSurface({ surface, current = true }: { surface: WebPlayerSurface; current?: boolean }) {
   const holder = useRef<HTMLDivElement | null>(null);
   const released = useSyncExternalStore(surface.subscribe, surface.isReleased);
   useLayoutEffect(() => (holder.current ? surface.attachTo(holder.current) : undefined), [surface]);
@@ -110,7 +115,7 @@ export function PlayerSurface({ surface }: { surface: WebPlayerSurface }) {
       data-testid="player-surface"
     >
       <Box ref={holder} data-surface-holder="" sx={{ position: 'absolute', inset: 0 }} />
-      {!released && <LiveChannelControls spec={surface.overlay} player={surface.player} />}
+      {!released && current && <LiveChannelControls spec={surface.overlay} player={surface.player} />}
     </Box>
   );
 }

@@ -160,6 +160,7 @@ export async function recordShownVideos(page: Page): Promise<() => Promise<Shown
         for (const node of mutation.addedNodes) {
           if (!(node instanceof HTMLVideoElement)) continue;
           if (!ids.has(node)) ids.set(node, next++);
+          node.dataset.shownId = String(ids.get(node));
           const src = node.currentSrc || node.src;
           w.__shown?.push({ element: ids.get(node) ?? -1, path: src ? new URL(src).pathname : '' });
         }
