@@ -368,6 +368,54 @@ describe('ChannelPlayerController: commercial breaks', () => {
   });
 });
 
+describe('ChannelPlayerController: opening sources ahead', () => {
+  it('opens the first clip a few seconds before the cut and each next source while a clip plays', async () => {
+    const h = await started();
+    h.episode.at(894);
+    await flush();
+    expect(h.studio.players).toHaveLength(1);
+    h.episode.at(895);
+    await flush();
+    expect(h.studio.players).toHaveLength(2);
+    const firstClip = h.studio.players[1]!;
+    expect(firstClip.calls).toEqual(['prepare']);
+    expect(h.controller.isPlayingAd).toBe(false);
+    h.episode.at(900);
+    await flush();
+    // The cut took the clip opened ahead and opened the one after it.
+    expect(h.current()).toBe(firstClip);
+    expect(h.studio.players).toHaveLength(3);
+    for (let clip = 2; clip <= 4; clip++) {
+      h.current()!.end();
+      await flush();
+      expect(h.current()).toBe(h.studio.players[clip]);
+      // The clip on screen and the one after it; nothing after the last of a mid break.
+      expect(h.studio.players).toHaveLength(clip === 4 ? 5 : clip + 2);
+    }
+    h.current()!.end();
+    await flush();
+    expect(h.current()).toBe(h.episode);
+    expect(h.studio.unreleased([h.episode])).toEqual([]);
+  });
+
+  it('opens the next slot during the last clip of an end break', async () => {
+    const h = await started();
+    h.episode.at(900);
+    await h.playClips(4);
+    h.episode.at(1795);
+    await flush();
+    h.episode.end();
+    await h.playClips(3);
+    const next = resolveNextSlot(h.data, WED_0835, 4, h.config.lineup);
+    const opened = h.studio.last();
+    expect(opened.url).toBe(next.episodeUrl);
+    expect(opened.calls).toEqual(['prepare']);
+    await h.playClips(1);
+    expect(h.current()).toBe(opened);
+    expect(h.controller.slotIndex).toBe(5);
+  });
+});
+
 describe('ChannelPlayerController: navigation', () => {
   it('drops a second press while the first source loads', async () => {
     const h = await started();
@@ -427,10 +475,11 @@ describe('ChannelPlayerController: navigation', () => {
     h.episode.resolve('pause');
     await navigation;
     await flush();
-    expect(h.studio.players).toHaveLength(2);
+    // The episode, the break's first clip (opened ahead, then dropped) and the new slot.
+    expect(h.studio.players).toHaveLength(3);
     expect(h.controller.isPlayingAd).toBe(false);
     expect(h.controller.slotIndex).toBe(5);
-    expect(h.current()).toBe(h.studio.players[1]);
+    expect(h.current()).toBe(h.studio.players[2]);
     expect(h.studio.unreleased([h.current()])).toEqual([]);
   });
 

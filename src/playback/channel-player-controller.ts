@@ -20,6 +20,7 @@ import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
 import { bounded, ControllerDisposed, elapsedMicros, releaseQuietly, startWatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+import { PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
 import { viewerReason } from './viewer-reason';
 
@@ -96,6 +97,9 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   /** Where the picture last moved, and when: after a failure the broadcast goes on from there. */
   private lastProgress: { player: NetworkVideoPlayer; position: Micros; at: Date } | null = null;
   private readonly recovery: SourceRecovery;
+  private readonly ahead: PreparedSources;
+  /** The clips of the coming break, picked a few seconds early so the first one can open. */
+  private upcomingBreak: readonly string[] | null = null;
 
   private disposed = false;
   /** Changes on manual navigation and dispose, so a break step started before drops out. */
@@ -106,6 +110,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.config = config;
     this.deps = deps;
     this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
+    this.ahead = new PreparedSources(deps.createPlayer);
   }
 
   get isTv(): boolean {
@@ -226,6 +231,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.setPlayingAd(false);
     this.adQueue = [];
     this.adIndex = 0;
+    this.dropPlans();
     this.disposePausedEpisode();
     const startAt = point.position + (point.since ? elapsedMicros(point.since, this.deps.clock.now()) : 0);
     this.log(`reintento -> ${point.url} en ${formatDuration(startAt)}`);
@@ -283,6 +289,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.disposed = true;
     this.session += 1;
     this.recovery.stop();
+    this.dropPlans();
     this.watchTimer?.cancel();
     this.watchTimer = null;
     this.stopWatchingFailure?.();
@@ -400,8 +407,9 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
 
     let next: NetworkVideoPlayer | null = null;
     try {
-      next = this.deps.createPlayer(url);
-      await bounded(next.prepare(), LIVE_SOURCE_TIMEOUT_MS, this.deps.timers, 'La fuente no abrió en 150 segundos');
+      const opening = this.ahead.take(url);
+      next = opening.player;
+      await bounded(opening.ready, LIVE_SOURCE_TIMEOUT_MS, this.deps.timers, 'La fuente no abrió en 150 segundos');
       this.checkAlive();
       const duration = next.state.duration;
       if (checkAlreadyEnded && startAt > 0 && duration > 0) {
@@ -452,6 +460,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.setPlayingAd(false);
     this.adQueue = [];
     this.adIndex = 0;
+    this.dropPlans();
     this.disposePausedEpisode();
     try {
       const nowPlaying = resolver(data, this.deps.clock.now(), this._slotIndex, this.config.lineup);
@@ -497,6 +506,8 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       void this.advanceAdQueue();
       return;
     }
+    const untilCut = this.midCutDone ? state.duration - state.position : half - state.position;
+    if (!this.upcomingBreak && !this.endCutDone && untilCut <= PREPARE_AHEAD_MS * 1_000) this.planBreak();
     if (!this.midCutDone && state.position >= half) {
       this.midCutDone = true;
       this.log('corte de mitad de capítulo');
@@ -508,6 +519,41 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.log('corte de fin de capítulo');
     void this.startAdBreak(true);
   };
+
+  private buildBreak(): readonly string[] {
+    const pool = this.commercialPool;
+    return pool
+      ? buildAdBreak(this._slotIndex, this._isWeekend, pool, this.config.weekdayUpNextPromos, this.config.weekendUpNextPromos)
+      : [];
+  }
+
+  /** Picks the coming break's clips and opens the first, so the cut is a swap. */
+  private planBreak(): void {
+    const clips = this.buildBreak();
+    this.upcomingBreak = clips;
+    if (clips[0] !== undefined) this.ahead.prepare(clips[0]);
+  }
+
+  /** Opens what follows the clip now on screen: the next clip, or the next slot after an end break. */
+  private prepareAfterClip(): void {
+    const next = this.adQueue[this.adIndex + 1];
+    if (next !== undefined) {
+      this.ahead.prepare(next);
+      return;
+    }
+    const data = this.channelData;
+    if (!this.nextAfterBreak || !data) return;
+    try {
+      this.ahead.prepare(resolveNextSlot(data, this.deps.clock.now(), this._slotIndex, this.config.lineup).episodeUrl);
+    } catch {
+      // Resolved again, and reported, when the break is over.
+    }
+  }
+
+  private dropPlans(): void {
+    this.upcomingBreak = null;
+    this.ahead.clear();
+  }
 
   private async startAdBreak(endOfEpisode: boolean): Promise<void> {
     const session = this.session;
@@ -534,10 +580,8 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       }
       if (this.disposed || session !== this.session) return;
     }
-    const pool = this.commercialPool;
-    this.adQueue = pool
-      ? buildAdBreak(this._slotIndex, this._isWeekend, pool, this.config.weekdayUpNextPromos, this.config.weekendUpNextPromos)
-      : [];
+    this.adQueue = this.upcomingBreak ?? this.buildBreak();
+    this.upcomingBreak = null;
     this.adIndex = 0;
     this.notify();
     await this.playCurrentAd(!this.nextAfterBreak);
@@ -551,6 +595,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       const url = this.adQueue[this.adIndex];
       if (url === undefined) throw new RangeError(`No hay comercial en la posición ${this.adIndex}`);
       await this.loadSource(url, 0, keepEpisodeAlive);
+      if (!this.disposed && session === this.session) this.prepareAfterClip();
     } catch (error) {
       if (this.disposed || session !== this.session) return;
       this.log(`comercial no cargó (${this.adIndex + 1}/${this.adQueue.length}): ${errorText(error)}`);

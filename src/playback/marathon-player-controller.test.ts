@@ -122,6 +122,24 @@ describe('MarathonPlayerController', () => {
     expect(previous.released).toBe(true);
   });
 
+  it('opens the first clip five seconds before the end, and the next episode during the last clip', async () => {
+    const h = harness({ now: at(2025, 7, 17, 9, 5) });
+    await h.controller.initialize();
+    const episode = h.current()!;
+    episode.at(1795);
+    expect(h.studio.players).toHaveLength(2);
+    const clip = h.studio.players[1]!;
+    episode.end();
+    await flush();
+    expect(h.current()).toBe(clip);
+    await h.playClips(3);
+    expect(h.studio.last().url).toBe(showUrl(19));
+    expect(h.studio.last().calls).toEqual(['prepare']);
+    await h.playClips(1);
+    expect(h.current()?.url).toBe(showUrl(19));
+    expect(h.studio.unreleased([h.current()])).toEqual([]);
+  });
+
   it('rejoins a failed episode by itself where the marathon is by then', async () => {
     const now = at(2025, 7, 17, 9, 5);
     const h = harness({ now });

@@ -14,6 +14,7 @@ import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
 import { ControllerDisposed, elapsedMicros, releaseQuietly, startWatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+import { PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
 import { viewerReason } from './viewer-reason';
 
@@ -64,6 +65,9 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
   /** Where the picture last moved, and when: after a failure the broadcast goes on from there. */
   private lastProgress: { player: NetworkVideoPlayer; position: Micros; at: Date } | null = null;
   private readonly recovery: SourceRecovery;
+  private readonly ahead: PreparedSources;
+  /** The clips of the coming break, picked a few seconds early so the first one can open. */
+  private upcomingBreak: readonly string[] | null = null;
 
   private disposed = false;
   /** Changes on skips and dispose, so a break step started before drops out. */
@@ -75,6 +79,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.marathonIndex = marathonIndex;
     this.deps = deps;
     this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
+    this.ahead = new PreparedSources(deps.createPlayer);
   }
 
   get isTv(): boolean {
@@ -168,6 +173,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.setPlayingAd(false);
     this.adQueue = [];
     this.adIndex = 0;
+    this.dropPlans();
     const since = point.since;
     const offset = point.nowPlaying.offset + (since ? elapsedMicros(since, this.deps.clock.now()) : 0);
     this.log(`reintento -> capítulo ${point.nowPlaying.indexInBlock + 1}/16 en ${formatDuration(offset)}`);
@@ -228,6 +234,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.disposed = true;
     this.session += 1;
     this.recovery.stop();
+    this.dropPlans();
     this.watchTimer?.cancel();
     this.watchTimer = null;
     this.stopWatchingFailure?.();
@@ -249,6 +256,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.setPlayingAd(false);
     this.adQueue = [];
     this.adIndex = 0;
+    this.dropPlans();
     let nowPlaying: MarathonNowPlaying | null = null;
     try {
       nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock + step);
@@ -280,8 +288,9 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
 
     let next: NetworkVideoPlayer | null = null;
     try {
-      next = this.deps.createPlayer(url);
-      await next.prepare();
+      const opening = this.ahead.take(url);
+      next = opening.player;
+      await opening.ready;
       this.checkAlive();
       if (startAt > 0) {
         await next.seek(startAt);
@@ -356,15 +365,49 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
       void this.advanceAdQueue();
       return;
     }
+    if (!this.endCutDone && !this.upcomingBreak && state.duration - state.position <= PREPARE_AHEAD_MS * 1_000)
+      this.planBreak();
     if (this.endCutDone || !ended) return;
     this.endCutDone = true;
     this.startAdBreak();
   };
 
-  private startAdBreak(): void {
+  private buildBreak(): readonly string[] {
     const pool = this.commercialPool;
+    return pool ? Array.from({ length: BREAK_LENGTH }, () => pool.next()) : [];
+  }
+
+  /** Picks the coming break's clips and opens the first, so the cut is a swap. */
+  private planBreak(): void {
+    const clips = this.buildBreak();
+    this.upcomingBreak = clips;
+    if (clips[0] !== undefined) this.ahead.prepare(clips[0]);
+  }
+
+  /** Opens what follows the clip now on screen: the next clip, or the next episode after the last. */
+  private prepareAfterClip(): void {
+    const next = this.adQueue[this.adIndex + 1];
+    if (next !== undefined) {
+      this.ahead.prepare(next);
+      return;
+    }
+    try {
+      const episode = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock + 1);
+      this.ahead.prepare(episode.episodeUrl);
+    } catch {
+      // Resolved again, and reported, when the break is over.
+    }
+  }
+
+  private dropPlans(): void {
+    this.upcomingBreak = null;
+    this.ahead.clear();
+  }
+
+  private startAdBreak(): void {
     this.setPlayingAd(true);
-    this.adQueue = pool ? Array.from({ length: BREAK_LENGTH }, () => pool.next()) : [];
+    this.adQueue = this.upcomingBreak ?? this.buildBreak();
+    this.upcomingBreak = null;
     this.adIndex = 0;
     this.notify();
     void this.playCurrentAd();
@@ -378,6 +421,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
       const url = this.adQueue[this.adIndex];
       if (url === undefined) throw new RangeError(`No hay comercial en la posición ${this.adIndex}`);
       await this.loadSource(url);
+      if (!this.disposed && session === this.session) this.prepareAfterClip();
     } catch (error) {
       if (this.disposed || session !== this.session) return;
       this.log(`comercial no cargó (${this.adIndex + 1}/${this.adQueue.length}): ${errorText(error)}`);

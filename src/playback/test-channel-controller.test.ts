@@ -140,6 +140,22 @@ describe('TestChannelController', () => {
     expect(h.controller.errorMessage).not.toBeNull();
   });
 
+  it('opens the next clip five seconds before the end, and plays that one at the end', async () => {
+    const h = harness(playlist(3));
+    h.studio.defaultDuration = 20_000_000;
+    await h.controller.initialize();
+    const first = h.current()!;
+    first.at(14);
+    expect(h.studio.players).toHaveLength(1);
+    first.at(15);
+    expect(h.studio.players).toHaveLength(2);
+    expect(h.studio.players[1]?.url).toBe(clip(1));
+    first.end();
+    await flush();
+    expect(h.current()).toBe(h.studio.players[1]);
+    expect(h.studio.unreleased([h.current()])).toEqual([]);
+  });
+
   it('opens the clip again by itself when it stops while it plays', async () => {
     const h = harness(playlist(3));
     await h.controller.initialize();

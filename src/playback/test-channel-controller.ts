@@ -5,6 +5,7 @@ import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps } from './playback-ports';
 import { ControllerDisposed, releaseQuietly } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
+import { PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
 import { viewerReason } from './viewer-reason';
 
@@ -35,12 +36,14 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
   private _errorMessage: string | null = null;
   private stopWatchingFailure: (() => void) | null = null;
   private readonly recovery: SourceRecovery;
+  private readonly ahead: PreparedSources;
   private disposed = false;
 
   constructor(deps: TestChannelDeps<S>) {
     super();
     this.deps = deps;
     this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
+    this.ahead = new PreparedSources(deps.createPlayer);
   }
 
   get isTv(): boolean {
@@ -136,6 +139,8 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     this.recovery.reset();
     try {
       await this.loadSource(this._playlist[this._currentIndex]);
+      // A clip opened for another step is not needed any more.
+      this.ahead.clear();
     } catch (error) {
       if (this.disposed) return;
       this.fail(error);
@@ -149,6 +154,7 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     if (this.disposed) return;
     this.disposed = true;
     this.recovery.stop();
+    this.ahead.clear();
     this.stopWatchingFailure?.();
     this.stopWatchingFailure = null;
     const player = this.player;
@@ -175,8 +181,9 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
       if (typeof address !== 'string') {
         throw new AppException(`El elemento ${this._currentIndex} de la lista del canal de prueba no es un texto`);
       }
-      next = this.deps.createPlayer(address);
-      await next.prepare();
+      const opening = this.ahead.take(address);
+      next = opening.player;
+      await opening.ready;
       if (this.disposed) throw new ControllerDisposed();
     } catch (error) {
       await releaseQuietly(next);
@@ -201,6 +208,12 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     }
   }
 
+  /** Opens the clip that follows, so the end of this one is a swap. */
+  private prepareNextClip(): void {
+    const next = this._playlist[mod(this._currentIndex + 1, this._playlist.length)];
+    if (typeof next === 'string') this.ahead.prepare(next);
+  }
+
   private overlay(): OverlaySpec {
     return {
       onNext: () => void this.goToNext(),
@@ -216,7 +229,10 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     if (!player) return;
     const state = player.state;
     if (!state.ready || state.duration === 0 || this.isAdvancing) return;
-    if (!state.completed && state.position < state.duration) return;
+    if (!state.completed && state.position < state.duration) {
+      if (state.duration - state.position <= PREPARE_AHEAD_MS * 1_000) this.prepareNextClip();
+      return;
+    }
     this.isAdvancing = true;
     void this.goToNext();
   };
