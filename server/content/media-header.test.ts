@@ -20,9 +20,9 @@ describe.skipIf(!hasFfmpeg)('whether a file plays in a browser, from its header'
     ['mpeg2.mpg', ['-c:v', 'mpeg2video', '-c:a', 'mp2'], /^no es un MP4 ni un WebM$/],
   ];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-header-'));
-    for (const [name, args] of cases) makeClip(path.join(dir, name), 1, args);
+    await Promise.all(cases.map(([name, args]) => makeClip(path.join(dir, name), 1, args)));
   });
 
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
