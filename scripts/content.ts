@@ -159,7 +159,7 @@ async function importCommand(args: Args): Promise<number> {
   else {
     console.log(`La revisión encontró ${report.problems.length} problemas; por ejemplo:`);
     for (const problem of report.problems.slice(0, 10)) console.log(`  - ${problem}`);
-    console.log(`Mirálos todos con: npm run content -- check --contenido ${shownDir(contentDir)}`);
+    console.log(`Miralos todos con: npm run content -- check --contenido ${shownDir(contentDir)}`);
   }
   return result.refused.length > 0 ? 1 : 0;
 }

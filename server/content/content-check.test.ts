@@ -49,11 +49,13 @@ describe('the content check', () => {
         doc.series = doc.series.filter((s) => s.name !== 'Comerciales');
         doc.series[0]!.capitulos = null;
       });
-      // A Matroska file under an MP4 name, and an MP4 cut before its index.
+      // A Matroska file under an MP4 name and under its own, and an MP4 cut before its index.
       fs.writeFileSync(at('ads/rewarded.mp4'), Buffer.from('1a45dfa3a3428288' + '6d6174726f736b61', 'hex'));
       fs.writeFileSync(at('media/test/clip-2.mp4'), fs.readFileSync(at('media/test/clip-2.mp4')).subarray(0, 40));
       fs.rmSync(at('avatares/img/mi avatar.png'));
       fs.rmSync(at('promos/cn-weekend.mp4'));
+      fs.writeFileSync(at('media/test/clip-3.mkv'), Buffer.from('1a45dfa3a3428288' + '6d6174726f736b61', 'hex'));
+      fs.writeFileSync(at('assets/json/milista.json'), JSON.stringify(['/media/test/clip-1.mp4', '/media/test/clip-2.mp4', '/media/test/clip-3.mkv']));
       report = await check(dir);
     });
 
@@ -81,6 +83,7 @@ describe('the content check', () => {
       /^El maratón «Maratón Capitán Tornillo» \(posición 0\) no tiene capítulos: no se puede ver$/,
       /^El anuncio con premio: ads\/rewarded\.mp4 no se puede ver en un navegador: es un Matroska \(\.mkv\)/,
       /^El canal de prueba: el clip 2: media\/test\/clip-2\.mp4 no se puede ver en un navegador: está cortado/,
+      /^El canal de prueba: el clip 3: media\/test\/clip-3\.mkv no se puede ver en un navegador: es un Matroska/,
     ])('says %s', (pattern) => {
       expect(report.problems.some((p) => pattern.test(p)), report.problems.join('\n')).toBe(true);
     });

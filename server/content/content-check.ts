@@ -34,7 +34,8 @@ const when = (use: SlotUse): string => `${WEEKDAYS[use.weekday - 1] ?? '?'} ${hh
 const moreSlots = (uses: number): string =>
   uses > 1 ? `, y ${uses - 1} ${uses === 2 ? 'franja más' : 'franjas más'} por semana` : '';
 
-const VIDEO_EXTENSIONS = /\.(mp4|m4v|webm|mov)$/i;
+/** HLS playlists name their segments elsewhere: only the playlist's presence is checked. */
+const HLS_PLAYLIST = /\.m3u8$/i;
 
 class Checker {
   readonly problems: string[] = [];
@@ -89,7 +90,7 @@ class Checker {
       this.problems.push(`${context}: falta el archivo ${relative}`);
       return;
     }
-    if (!media || !VIDEO_EXTENSIONS.test(file)) return;
+    if (!media || HLS_PLAYLIST.test(file)) return;
     let verdict = this.verdicts.get(file);
     if (verdict === undefined) {
       verdict = judgeMediaFile(file);
