@@ -87,7 +87,10 @@ const contextPlugin = definePlugin<{ context: ServerContext }>(
       const header = this.headers.authorization;
       return context.auth.authenticate(typeof header === 'string' ? header : undefined);
     });
-    app.addHook('onClose', async () => context.database.close());
+    app.addHook('onClose', async () => {
+      context.hub.close();
+      context.database.close();
+    });
   },
 );
 

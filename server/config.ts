@@ -45,6 +45,8 @@ export interface ServerConfig {
   tvCodeTtlMs: number;
   /** How often the live socket pings; a client silent for two periods is dropped. */
   liveHeartbeatMs: number;
+  /** Live sockets one client address may hold open at once. */
+  liveSocketsPerAddress: number;
   customTokenTtlMs: number;
   rateLimits: { checkPerMinute: number; linkPerMinute: number; requestPerMinute: number };
   rewardedAdUnitId: string;
@@ -166,6 +168,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     adRewardCooldownMs: int(env.VELMORA_AD_REWARD_COOLDOWN_MS, 15 * 60_000),
     tvCodeTtlMs: int(env.VELMORA_TV_CODE_TTL_MS, 10 * 60_000),
     liveHeartbeatMs: int(env.VELMORA_LIVE_HEARTBEAT_MS, 25_000),
+    liveSocketsPerAddress: int(env.VELMORA_LIVE_SOCKETS_PER_ADDRESS, 32),
     customTokenTtlMs: int(env.VELMORA_CUSTOM_TOKEN_TTL_MS, 5 * 60_000),
     rateLimits: {
       checkPerMinute: int(env.VELMORA_RATE_CHECK_PER_MINUTE, 40),

@@ -19,7 +19,7 @@ export class DocumentsRepository {
   private readonly getStmt: Database.Statement<[string, string], Row>;
   private readonly putStmt: Database.Statement<[string, string, string, number, number | null]>;
   private readonly countStmt: Database.Statement<[string, number], { n: number }>;
-  private readonly topStmt: Database.Statement<[string, number], Row>;
+  private readonly topStmt: Database.Statement<[string, number], Row & { points: number }>;
 
   constructor(db: Database.Database) {
     this.getStmt = db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id = ?');
@@ -30,7 +30,7 @@ export class DocumentsRepository {
     this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM documents WHERE collection = ? AND points > ?');
     // Ties in id order backwards: the index (collection, points, id) is then read without sorting.
     this.topStmt = db.prepare(
-      'SELECT id, data, version FROM documents WHERE collection = ? AND points IS NOT NULL ORDER BY points DESC, id DESC LIMIT ?',
+      'SELECT id, data, version, points FROM documents WHERE collection = ? AND points IS NOT NULL ORDER BY points DESC, id DESC LIMIT ?',
     );
   }
 
@@ -54,8 +54,8 @@ export class DocumentsRepository {
     return this.countStmt.get(collection, value)?.n ?? 0;
   }
 
-  topByPoints(_tx: Tx, collection: string, limit: number): { id: string; text: string }[] {
-    return this.topStmt.all(collection, limit).map((r) => ({ id: r.id, text: r.data }));
+  topByPoints(_tx: Tx, collection: string, limit: number): { id: string; text: string; points: number }[] {
+    return this.topStmt.all(collection, limit).map((r) => ({ id: r.id, text: r.data, points: r.points }));
   }
 }
 

@@ -1,94 +1,204 @@
 /**
- * Live subscriptions: a document's subscribers get it on subscribing and after every write; the
- * top-by-points subscribers get the ordered list again whenever the list itself changed.
+ * Live subscriptions. Writes are gathered into change batches: once per batch a watched document
+ * or top-by-points list is serialised once and handed to every subscriber's outbox, and only when
+ * it differs from what was last handed out. A top list whose order or points changed goes out at
+ * once (no more often than its own fan-out cost allows); a change of other fields only (watch
+ * counters tick all the time) waits up to a second, folded into the next delivery.
  */
 import type { AppDatabase } from '../database';
 import type { DocumentsRepository } from './documents-repository';
+import type { LiveOutbox } from './live-outbox';
 
-export interface LiveSink {
-  send(text: string): void;
-}
+/** A top list's fan-out may take at most about a third of the server's time. */
+const FANOUT_COST_FACTOR = 2;
+/** How long a change of a listed document's other fields may wait. */
+export const TOP_CONTENT_DELAY_MS = 1_000;
 
-interface Subscription {
-  readonly sink: LiveSink;
+interface Subscriber {
+  readonly outbox: LiveOutbox;
   readonly sub: number;
+  readonly prefix: Buffer;
 }
 
-interface TopGroup {
+interface Group {
+  readonly subscribers: Set<Subscriber>;
+  /** The latest value as the shared tail of every subscriber's message. */
+  body: Buffer;
+}
+
+interface DocumentGroup extends Group {
+  text: string | null;
+  delivered: string | null;
+}
+
+interface TopGroup extends Group {
   readonly collection: string;
   readonly limit: number;
-  readonly subscribers: Set<Subscription>;
-  /** The documents array as last delivered, as JSON text. */
-  last: string | null;
+  text: string;
+  order: string;
+  delivered: string;
+  deliveredOrder: string;
+  deliveredAt: number;
+  nextAllowedAt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  timerAt: number;
 }
 
-const documentMessage = (sub: number, text: string | null) =>
-  `{"type":"document","sub":${sub},"data":${text ?? 'null'}}`;
-const topMessage = (sub: number, docs: string) => `{"type":"top","sub":${sub},"documents":${docs}}`;
+const documentBody = (text: string | null) => Buffer.from(`${text ?? 'null'}}`);
+
+function send(group: Group, subscriber: Subscriber): void {
+  subscriber.outbox.put(subscriber.sub, () => Buffer.concat([subscriber.prefix, group.body]));
+}
 
 export class LiveHub {
-  private readonly documents = new Map<string, Set<Subscription>>();
+  private readonly documents = new Map<string, DocumentGroup>();
   private readonly tops = new Map<string, TopGroup>();
+  private readonly changedDocuments = new Set<string>();
+  private topsChanged = false;
   private flushScheduled = false;
+  private closed = false;
 
   constructor(
     private readonly database: AppDatabase,
     private readonly repository: DocumentsRepository,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
-  subscribeDocument(sink: LiveSink, sub: number, collection: string, id: string): () => void {
+  subscribeDocument(outbox: LiveOutbox, sub: number, collection: string, id: string): () => void {
     const key = `${collection}/${id}`;
-    const entry: Subscription = { sink, sub };
-    let set = this.documents.get(key);
-    if (set === undefined) this.documents.set(key, (set = new Set()));
-    set.add(entry);
-    const current = this.database.read((tx) => this.repository.getText(tx, collection, id));
-    sink.send(documentMessage(sub, current?.text ?? null));
-    return () => {
-      set.delete(entry);
-      if (set.size === 0 && this.documents.get(key) === set) this.documents.delete(key);
-    };
+    let group = this.documents.get(key);
+    if (group === undefined) {
+      const text = this.database.read((tx) => this.repository.getText(tx, collection, id))?.text ?? null;
+      group = { subscribers: new Set(), text, delivered: text, body: documentBody(text) };
+      this.documents.set(key, group);
+    }
+    const subscriber = { outbox, sub, prefix: Buffer.from(`{"type":"document","sub":${sub},"data":`) };
+    return this.join(
+      group,
+      subscriber,
+      () => this.documents.get(key) === group && this.documents.delete(key),
+    );
   }
 
-  subscribeTop(sink: LiveSink, sub: number, collection: string, limit: number): () => void {
+  subscribeTop(outbox: LiveOutbox, sub: number, collection: string, limit: number): () => void {
     const key = `${collection}/${limit}`;
     let group = this.tops.get(key);
-    if (group === undefined)
-      this.tops.set(key, (group = { collection, limit, subscribers: new Set(), last: null }));
-    const entry: Subscription = { sink, sub };
-    group.subscribers.add(entry);
-    if (group.last === null || this.flushScheduled) group.last = this.topText(group);
-    sink.send(topMessage(sub, group.last));
+    if (group === undefined) {
+      group = {
+        collection,
+        limit,
+        subscribers: new Set(),
+        text: '',
+        order: '',
+        delivered: '',
+        deliveredOrder: '',
+        deliveredAt: -Infinity,
+        nextAllowedAt: -Infinity,
+        timer: null,
+        timerAt: Infinity,
+        body: Buffer.alloc(0),
+      };
+      this.tops.set(key, group);
+      this.refreshTop(group);
+    } else if (this.topsChanged) {
+      this.refreshTop(group);
+    }
+    const subscriber = { outbox, sub, prefix: Buffer.from(`{"type":"top","sub":${sub},"documents":`) };
     const g = group;
-    return () => {
-      g.subscribers.delete(entry);
-      if (g.subscribers.size === 0 && this.tops.get(key) === g) this.tops.delete(key);
-    };
+    return this.join(g, subscriber, () => {
+      if (g.timer !== null) clearTimeout(g.timer);
+      if (this.tops.get(key) === g) this.tops.delete(key);
+    });
   }
 
   /** Called after a committed write, with the document's new stored text. */
   documentChanged(collection: string, id: string, text: string): void {
-    const set = this.documents.get(`${collection}/${id}`);
-    if (set !== undefined) for (const s of [...set]) s.sink.send(documentMessage(s.sub, text));
-    if (this.tops.size > 0 && !this.flushScheduled) {
-      // Coalesces a burst of writes into one query per list.
+    const key = `${collection}/${id}`;
+    const group = this.documents.get(key);
+    if (group !== undefined) {
+      group.text = text;
+      this.changedDocuments.add(key);
+    }
+    if (this.tops.size > 0) this.topsChanged = true;
+    if ((group !== undefined || this.topsChanged) && !this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flushTops());
+      setImmediate(() => this.flush());
     }
   }
 
-  private topText(group: TopGroup): string {
-    const rows = this.database.read((tx) => this.repository.topByPoints(tx, group.collection, group.limit));
-    return `[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.text}}`).join(',')}]`;
+  close(): void {
+    this.closed = true;
+    for (const group of this.tops.values()) if (group.timer !== null) clearTimeout(group.timer);
   }
 
-  private flushTops(): void {
+  /** A subscriber gets the latest value now; `drop` runs when its group empties. */
+  private join(group: Group, subscriber: Subscriber, drop: () => void): () => void {
+    group.subscribers.add(subscriber);
+    send(group, subscriber);
+    return () => {
+      subscriber.outbox.forget(subscriber.sub);
+      group.subscribers.delete(subscriber);
+      if (group.subscribers.size === 0) drop();
+    };
+  }
+
+  private flush(): void {
     this.flushScheduled = false;
-    for (const group of this.tops.values()) {
-      const text = this.topText(group);
-      if (text === group.last) continue;
-      group.last = text;
-      for (const s of [...group.subscribers]) s.sink.send(topMessage(s.sub, text));
+    if (this.closed) return;
+    for (const key of this.changedDocuments) {
+      const group = this.documents.get(key);
+      if (group === undefined || group.text === group.delivered) continue;
+      group.delivered = group.text;
+      group.body = documentBody(group.text);
+      for (const s of group.subscribers) send(group, s);
     }
+    this.changedDocuments.clear();
+    if (!this.topsChanged) return;
+    this.topsChanged = false;
+    for (const group of this.tops.values()) {
+      this.refreshTop(group);
+      if (group.text === group.delivered) continue;
+      const at =
+        group.order !== group.deliveredOrder
+          ? group.nextAllowedAt
+          : Math.max(group.nextAllowedAt, group.deliveredAt + TOP_CONTENT_DELAY_MS);
+      this.deliverTopAt(group, at);
+    }
+  }
+
+  private refreshTop(group: TopGroup): void {
+    const rows = this.database.read((tx) => this.repository.topByPoints(tx, group.collection, group.limit));
+    const text = `[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.text}}`).join(',')}]`;
+    if (text === group.text) return;
+    group.text = text;
+    group.order = rows.map((r) => `${r.id}\u0000${r.points}`).join('\u0000');
+    group.body = Buffer.from(`${text}}`);
+  }
+
+  private deliverTopAt(group: TopGroup, at: number): void {
+    const wait = at - this.now();
+    if (wait <= 0) {
+      this.deliverTop(group);
+      return;
+    }
+    if (group.timer !== null) {
+      if (group.timerAt <= at) return;
+      clearTimeout(group.timer);
+    }
+    group.timerAt = at;
+    group.timer = setTimeout(() => this.deliverTop(group), wait);
+  }
+
+  private deliverTop(group: TopGroup): void {
+    if (group.timer !== null) clearTimeout(group.timer);
+    group.timer = null;
+    if (this.closed || group.text === group.delivered) return;
+    const started = this.now();
+    group.delivered = group.text;
+    group.deliveredOrder = group.order;
+    for (const s of group.subscribers) send(group, s);
+    const ended = this.now();
+    group.deliveredAt = ended;
+    group.nextAllowedAt = ended + FANOUT_COST_FACTOR * (ended - started);
   }
 }

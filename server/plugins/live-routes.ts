@@ -1,8 +1,9 @@
 /** The live socket: one per client, carrying document and top-by-points subscriptions. */
 import type { FastifyInstance } from 'fastify';
-import type { LiveClientMessage } from '../../src/backend/wire-format';
+import { liveTargetKey, type LiveClientMessage } from '../../src/backend/wire-format';
 import { ApiError } from '../api-error';
 import { checkCollection } from '../documents/document-service';
+import { LiveOutbox } from '../documents/live-outbox';
 import { definePlugin } from '../plugin';
 
 const MAX_SUBSCRIPTIONS = 200;
@@ -33,15 +34,21 @@ export const liveRoutesPlugin = definePlugin(
   'velmora-live-routes',
   ['velmora-context'],
   async (app: FastifyInstance) => {
-    app.get('/live', { websocket: true, schema: {} }, (socket) => {
-      const subscriptions = new Map<number, () => void>();
-      const sink = {
-        send(text: string) {
-          if (socket.readyState === socket.OPEN) socket.send(text);
-        },
-      };
+    const { hub, config } = app.velmora;
+    const socketsByAddress = new Map<string, number>();
+
+    app.get('/live', { websocket: true, schema: {} }, (socket, request) => {
+      const address = request.ip;
+      const open = (socketsByAddress.get(address) ?? 0) + 1;
+      if (open > config.liveSocketsPerAddress) {
+        socket.close(1013, 'Demasiadas conexiones desde esta dirección.');
+        return;
+      }
+      socketsByAddress.set(address, open);
+      const outbox = new LiveOutbox(socket);
+      const subscriptions = new Map<number, { key: string; unsubscribe: () => void }>();
       const fail = (sub: number, code: string, message: string) =>
-        sink.send(JSON.stringify({ type: 'error', sub, code, message }));
+        outbox.put(sub, () => Buffer.from(JSON.stringify({ type: 'error', sub, code, message })));
 
       socket.on('message', (raw, isBinary) => {
         const msg = isBinary ? null : parse(raw.toString());
@@ -49,7 +56,10 @@ export const liveRoutesPlugin = definePlugin(
           socket.close(1003, 'mensaje inválido');
           return;
         }
-        subscriptions.get(msg.sub)?.();
+        const existing = subscriptions.get(msg.sub);
+        // The client already has this subscription's latest value.
+        if (msg.type === 'subscribe' && existing?.key === liveTargetKey(msg.target)) return;
+        existing?.unsubscribe();
         subscriptions.delete(msg.sub);
         if (msg.type === 'unsubscribe') return;
         if (subscriptions.size >= MAX_SUBSCRIPTIONS)
@@ -57,45 +67,49 @@ export const liveRoutesPlugin = definePlugin(
         const target = msg.target;
         try {
           checkCollection(target.collection);
+          let unsubscribe: () => void;
           if (target.kind === 'document') {
-            subscriptions.set(
-              msg.sub,
-              app.velmora.hub.subscribeDocument(sink, msg.sub, target.collection, target.id),
-            );
+            unsubscribe = hub.subscribeDocument(outbox, msg.sub, target.collection, target.id);
           } else {
             if (target.field !== 'points')
               throw new ApiError(400, 'invalid-argument', 'Solo se puede ordenar por points.');
             if (target.limit < 1 || target.limit > 100)
               throw new ApiError(400, 'invalid-argument', 'Límite inválido.');
-            subscriptions.set(
-              msg.sub,
-              app.velmora.hub.subscribeTop(sink, msg.sub, target.collection, target.limit),
-            );
+            unsubscribe = hub.subscribeTop(outbox, msg.sub, target.collection, target.limit);
           }
+          subscriptions.set(msg.sub, { key: liveTargetKey(target), unsubscribe });
         } catch (e) {
           if (e instanceof ApiError) fail(msg.sub, e.code, e.message);
           else fail(msg.sub, 'internal', 'Error interno del servidor.');
         }
       });
-      // Heartbeat: a text ping tells the client the link is alive; a silent peer is dropped.
+      // Heartbeat: a text ping tells the client the link is alive; a silent peer is dropped, and
+      // so is one whose send buffer stayed full from one beat to the next.
       let alive = true;
+      let stalled = false;
       socket.on('pong', () => {
         alive = true;
       });
       const heartbeat = setInterval(() => {
-        if (!alive) {
+        const stalledNow = outbox.stalled;
+        if (!alive || (stalled && stalledNow)) {
           socket.terminate();
           return;
         }
         alive = false;
+        stalled = stalledNow;
         socket.ping();
-        sink.send('{"type":"ping"}');
-      }, app.velmora.config.liveHeartbeatMs);
+        if (!stalledNow) socket.send('{"type":"ping"}');
+      }, config.liveHeartbeatMs);
       heartbeat.unref();
       socket.on('close', () => {
         clearInterval(heartbeat);
-        for (const unsubscribe of subscriptions.values()) unsubscribe();
+        const left = (socketsByAddress.get(address) ?? 1) - 1;
+        if (left > 0) socketsByAddress.set(address, left);
+        else socketsByAddress.delete(address);
+        for (const { unsubscribe } of subscriptions.values()) unsubscribe();
         subscriptions.clear();
+        outbox.clear();
       });
     });
   },

@@ -19,6 +19,7 @@ import {
 import {
   decodeDocument,
   encodeWrite,
+  liveTargetKey,
   type Json,
   type LiveServerMessage,
   type LiveTarget,
@@ -141,16 +142,25 @@ class Http {
   }
 }
 
-interface LiveSubscription {
-  readonly target: LiveTarget;
+interface LiveListener {
   readonly onMessage: (message: LiveServerMessage) => void;
   readonly onError: (error: unknown) => void;
+}
+
+/** One server subscription shared by every local subscriber of the same target. */
+interface LiveSubscription {
+  readonly target: LiveTarget;
+  readonly key: string;
+  readonly listeners: Set<LiveListener>;
+  /** The latest delivery, handed to a subscriber who joins later. */
+  last: LiveServerMessage | null;
 }
 
 /** One socket for all live subscriptions of a client. */
 class LiveConnection {
   private socket: WebSocket | null = null;
   private readonly subscriptions = new Map<number, LiveSubscription>();
+  private readonly byKey = new Map<string, number>();
   private nextSub = 1;
   private failures = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -172,14 +182,35 @@ class LiveConnection {
       queueMicrotask(() => onError(new BackendError('cancelled', 'El cliente está cerrado.')));
       return () => {};
     }
-    const sub = this.nextSub++;
-    this.subscriptions.set(sub, { target, onMessage, onError });
-    if (this.socket === null && this.reconnectTimer === null) this.connect();
-    else this.sendSubscribe(sub, target);
+    const listener: LiveListener = { onMessage, onError };
+    const key = liveTargetKey(target);
+    const known = this.byKey.get(key);
+    const shared = known === undefined ? undefined : this.subscriptions.get(known);
+    const id = shared === undefined ? this.nextSub++ : (known as number);
+    const s: LiveSubscription = shared ?? { target, key, listeners: new Set(), last: null };
+    if (shared === undefined) {
+      this.subscriptions.set(id, s);
+      this.byKey.set(key, id);
+      if (this.socket === null && this.reconnectTimer === null) this.connect();
+      else this.sendSubscribe(id, target);
+    } else if (s.last !== null) {
+      const last = s.last;
+      queueMicrotask(() => {
+        if (s.listeners.has(listener)) onMessage(last);
+      });
+    }
+    s.listeners.add(listener);
     return () => {
-      if (!this.subscriptions.delete(sub)) return;
-      if (this.socket?.readyState === 1) this.socket.send(JSON.stringify({ type: 'unsubscribe', sub }));
+      if (!s.listeners.delete(listener) || s.listeners.size > 0) return;
+      if (this.subscriptions.get(id) !== s) return;
+      this.forget(id, s);
+      if (this.socket?.readyState === 1) this.socket.send(JSON.stringify({ type: 'unsubscribe', sub: id }));
     };
+  }
+
+  private forget(sub: number, subscription: LiveSubscription): void {
+    this.subscriptions.delete(sub);
+    if (this.byKey.get(subscription.key) === sub) this.byKey.delete(subscription.key);
   }
 
   close(): void {
@@ -188,6 +219,7 @@ class LiveConnection {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.subscriptions.clear();
+    this.byKey.clear();
     const s = this.socket;
     this.socket = null;
     if (s !== null) {
@@ -211,9 +243,11 @@ class LiveConnection {
     this.reconnectTimer = null;
     const SocketClass = this.SocketClass ?? globalThis.WebSocket;
     if (SocketClass === undefined) {
-      for (const s of this.subscriptions.values())
-        s.onError(new BackendError('unavailable', 'WebSocket no disponible.'));
+      const error = new BackendError('unavailable', 'WebSocket no disponible.');
+      const dropped = [...this.subscriptions.values()];
       this.subscriptions.clear();
+      this.byKey.clear();
+      for (const s of dropped) for (const l of [...s.listeners]) l.onError(error);
       return;
     }
     let socket: WebSocket;
@@ -244,10 +278,12 @@ class LiveConnection {
       const s = this.subscriptions.get(message.sub);
       if (s === undefined) return;
       if (message.type === 'error') {
-        this.subscriptions.delete(message.sub);
-        s.onError(new BackendError(message.code, message.message));
+        this.forget(message.sub, s);
+        const error = new BackendError(message.code, message.message);
+        for (const l of [...s.listeners]) l.onError(error);
       } else {
-        s.onMessage(message);
+        s.last = message;
+        for (const l of [...s.listeners]) if (s.listeners.has(l)) l.onMessage(message);
       }
     };
     socket.onerror = () => {};

@@ -57,6 +57,10 @@ export type LiveTarget =
   | { kind: 'document'; collection: string; id: string }
   | { kind: 'top'; collection: string; field: string; limit: number };
 
+/** Two targets with the same key are the same subscription. */
+export const liveTargetKey = (t: LiveTarget): string =>
+  t.kind === 'document' ? `document:${t.collection}/${t.id}` : `top:${t.collection}/${t.field}/${t.limit}`;
+
 export type LiveClientMessage =
   { type: 'subscribe'; sub: number; target: LiveTarget } | { type: 'unsubscribe'; sub: number };
 
