@@ -1,0 +1,165 @@
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../tests/support/test-server';
+import { USERS } from '../../src/backend/cloud-backend';
+
+const servers: TestServer[] = [];
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function serve(env: Record<string, string> = {}): Promise<TestServer> {
+  const server = await startTestServer({ env });
+  servers.push(server);
+  return server;
+}
+
+/** A raw socket that records every message it reads. */
+async function connect(
+  server: TestServer,
+): Promise<{ socket: WebSocket; messages: Record<string, unknown>[] }> {
+  const socket = new WebSocket(`${server.address.replace('http', 'ws')}/live`);
+  sockets.push(socket);
+  const messages: Record<string, unknown>[] = [];
+  socket.on('message', (m) => {
+    const parsed = JSON.parse(m.toString()) as Record<string, unknown>;
+    if (parsed.type !== 'ping') messages.push(parsed);
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return { socket, messages };
+}
+
+const subscribeDocument = (sub: number, id: string) =>
+  JSON.stringify({ type: 'subscribe', sub, target: { kind: 'document', collection: USERS, id } });
+const subscribeTop = (sub: number, limit: number) =>
+  JSON.stringify({
+    type: 'subscribe',
+    sub,
+    target: { kind: 'top', collection: USERS, field: 'points', limit },
+  });
+
+async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const serverBufferedBytes = (server: TestServer) =>
+  [...server.app.websocketServer.clients].reduce((sum, c) => sum + c.bufferedAmount, 0);
+
+/** Far above what three sockets may hold at once, far below what they asked for. */
+const BUFFER_BOUND = 8 * 1024 * 1024;
+
+describe('live socket under abuse', () => {
+  it('keeps its buffers bounded, serves others and drops clients that never read while re-subscribing in a loop', async () => {
+    const server = await serve({ VELMORA_LIVE_HEARTBEAT_MS: '1000' });
+    // Twenty large leaders: every top-100 list is about 400 KB.
+    for (let i = 0; i < 20; i++)
+      await server.adminSet(USERS, `big-${i}`, { points: 1_000 + i, displayName: 'x'.repeat(20_000) });
+    const honest = await connect(server);
+    honest.socket.send(subscribeDocument(1, 'big-0'));
+    const hostile = await Promise.all([connect(server), connect(server), connect(server)]);
+    const closed = hostile.map(
+      (h) => new Promise<void>((resolve) => h.socket.once('close', () => resolve())),
+    );
+    for (const h of hostile) h.socket.pause();
+
+    let maxBuffered = 0;
+    for (let round = 0; round < 300; round++) {
+      for (const h of hostile) {
+        h.socket.send(subscribeTop(1, 100));
+        h.socket.send(subscribeTop(2 + (round % 50), 100));
+        h.socket.send(subscribeDocument(60 + (round % 50), `big-${round % 20}`));
+      }
+      await server.adminSet(USERS, 'big-0', { points: 2_000 + round, displayName: 'x'.repeat(20_000) });
+      await new Promise((r) => setImmediate(r));
+      maxBuffered = Math.max(maxBuffered, serverBufferedBytes(server));
+      if (maxBuffered > BUFFER_BOUND) break;
+    }
+    expect(maxBuffered).toBeLessThan(BUFFER_BOUND);
+    await until(
+      () => (honest.messages.at(-1)?.data as { points?: number } | undefined)?.points === 2_299,
+      'the honest client seeing the last change',
+    );
+
+    await until(() => server.app.websocketServer.clients.size === 1, 'the hostile sockets dropped', 8_000);
+    for (const h of hostile) h.socket.resume();
+    await Promise.all(closed);
+    expect(honest.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('caps the live sockets one address may hold', async () => {
+    const server = await serve({ VELMORA_LIVE_SOCKETS_PER_ADDRESS: '3' });
+    const first = await Promise.all([connect(server), connect(server), connect(server)]);
+    const extra = await connect(server);
+    const code = await new Promise<number>((resolve) => extra.socket.once('close', (c) => resolve(c)));
+    expect(code).toBe(1013);
+    expect(first.every((c) => c.socket.readyState === WebSocket.OPEN)).toBe(true);
+    first[0]!.socket.close();
+    await until(() => server.app.websocketServer.clients.size === 2, 'the closed socket released');
+    const again = await connect(server);
+    again.socket.send(subscribeDocument(1, 'someone'));
+    await until(() => again.messages.length === 1, 'the new socket served');
+  });
+});
+
+describe('live deliveries', () => {
+  it('sends nothing again when an id is re-subscribed to the same target, and the new value for a new target', async () => {
+    const server = await serve();
+    await server.adminSet(USERS, 'a', { points: 1 });
+    await server.adminSet(USERS, 'b', { points: 2 });
+    const { socket, messages } = await connect(server);
+    socket.send(subscribeDocument(1, 'a'));
+    for (let i = 0; i < 20; i++) socket.send(subscribeDocument(1, 'a'));
+    socket.send(subscribeDocument(1, 'b'));
+    await until(() => messages.length === 2, 'two deliveries');
+    await server.adminSet(USERS, 'a', { points: 10 });
+    await server.adminSet(USERS, 'b', { points: 20 });
+    await until(() => messages.length === 3, 'the change of the current target');
+    expect(messages.map((m) => (m.data as { points: number }).points)).toEqual([1, 2, 20]);
+  });
+
+  it('delivers a burst of writes as one message carrying the last value', async () => {
+    const server = await serve();
+    const { socket, messages } = await connect(server);
+    socket.send(subscribeDocument(1, 'burst'));
+    socket.send(subscribeTop(2, 3));
+    await until(() => messages.length === 2, 'the first values');
+    for (let i = 1; i <= 50; i++) void server.adminSet(USERS, 'burst', { points: i });
+    await until(() => messages.length === 4, 'one delivery per subscription');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(messages.slice(2)).toEqual([
+      { type: 'document', sub: 1, data: { points: 50 } },
+      { type: 'top', sub: 2, documents: [{ id: 'burst', data: { points: 50 } }] },
+    ]);
+  });
+
+  it('sends a top list at once when its points change and folds quick changes of other fields into one delivery', async () => {
+    const server = await serve();
+    await server.adminSet(USERS, 'lead', { points: 5, displayName: 'Ana' });
+    const { socket, messages } = await connect(server);
+    socket.send(subscribeTop(1, 2));
+    await until(() => messages.length === 1, 'the first list');
+    await server.adminSet(USERS, 'lead', { points: 5, displayName: 'Bea' });
+    await until(() => messages.length === 2, 'a rename after a quiet while');
+    for (const name of ['Caro', 'Dani'])
+      await server.adminSet(USERS, 'lead', { points: 5, displayName: name });
+    const joinedAt = Date.now();
+    await server.adminSet(USERS, 'other', { points: 1 });
+    await until(() => messages.length === 3, 'the list with a new member');
+    expect(Date.now() - joinedAt).toBeLessThan(500);
+    for (const name of ['Eli', 'Fede'])
+      await server.adminSet(USERS, 'other', { points: 1, displayName: name });
+    await until(() => messages.length === 4, 'the renamed member', 3_000);
+    await new Promise((r) => setTimeout(r, 100));
+    const names = messages.map((m) =>
+      (m.documents as { data: { displayName?: string } }[]).map((d) => d.data.displayName ?? '-').join(' '),
+    );
+    expect(names).toEqual(['Ana', 'Bea', 'Dani -', 'Dani Fede']);
+  });
+});
