@@ -1,10 +1,11 @@
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorage, startTestServer, type TestServer } from '../../tests/support/test-server';
 import type { AppSettings } from '../platform/settings';
 import { describeBackendContract } from './backend-contract';
 import { BackendError, USERS, type BackendUser, type DocumentData } from './cloud-backend';
 import { createBackend } from './create-backend';
-import { SESSION_STORAGE_KEY } from './server-backend';
+import { createServerBackend, SESSION_STORAGE_KEY } from './server-backend';
 
 describeBackendContract('own server', async () => {
   const server = await startTestServer();
@@ -97,6 +98,43 @@ describe('server adapter', () => {
     expect(seen[2]).toEqual({ displayName: 'Antes' });
     await server.adminSet(USERS, user.uid, { displayName: 'Después' });
     await eventually(() => seen[seen.length - 1]?.displayName === 'Después', 'a change after reconnecting');
+  });
+
+  it('shares one server subscription among the local subscribers of a target', async () => {
+    const sent: { type: string }[] = [];
+    class CountingSocket extends WebSocket {
+      override send(data: string): void {
+        sent.push(JSON.parse(data) as { type: string });
+        super.send(data);
+      }
+    }
+    const client = await createServerBackend({
+      address: server.address,
+      webSocket: CountingSocket as unknown as typeof globalThis.WebSocket,
+      storage: memoryStorage(),
+    });
+    try {
+      const id = sub();
+      const seen = Array.from({ length: 11 }, () => [] as (DocumentData | null)[]);
+      const stops = seen.map((list) => client.store.onDocument(USERS, id, (d) => list.push(d)));
+      await eventually(() => seen.every((l) => l.length === 1), 'the first value everywhere');
+      await server.adminSet(USERS, id, { points: 3 });
+      await eventually(() => seen.every((l) => l.length === 2), 'the change everywhere');
+      const late: (DocumentData | null)[] = [];
+      stops.push(client.store.onDocument(USERS, id, (d) => late.push(d)));
+      await eventually(() => late.length === 1, 'the current value for a late subscriber');
+      expect(late[0]).toEqual({ points: 3 });
+      for (const stop of stops.slice(1)) stop();
+      await server.adminSet(USERS, id, { points: 4 });
+      await eventually(() => seen[0]!.length === 3, 'the change for the one left');
+      expect(seen.slice(1).every((l) => l.length === 2)).toBe(true);
+      expect(sent.map((m) => m.type)).toEqual(['subscribe']);
+      stops[0]!();
+      await eventually(() => sent.length === 2, 'the unsubscription');
+      expect(sent[1]?.type).toBe('unsubscribe');
+    } finally {
+      await client.close();
+    }
   });
 
   it('reports a refused subscription to its error callback', async () => {
