@@ -1,245 +1,404 @@
 /**
- * Load on the own server, over loopback: watch-tick transactions per second with 200 concurrent
- * users (each its own session), and the delay from a points change to its delivery to 500 open
- * top-N subscriptions. The server runs in a child process, and the ticking users in four more
- * (50 each), so the clients' own HTTP work does not eat the server's CPU. Bench configuration: the 25-second spacing of ticks per session is relaxed to 0
- * (VELMORA_TICK_MIN_INTERVAL_MS=0), everything else is the default configuration.
+ * Load on the shipped server (server/main.ts, request logging on, into a file) over loopback:
+ * watch ticks and leaderboard fan-out at the same time. 200 signed-in users tick back to back from
+ * four client processes, each subscribing as the app does (its own document from 11 places, the
+ * top 6, a rank count after each points change). First the ticks run alone; then S signed-out
+ * top-6 subscribers join from their own processes while a leading user's points change 30 times,
+ * and every delivery's delay is timed from sending that write. Side by side in the same run: ticks
+ * per second with fan-out against ticks alone, and the delivery delay against the write's own
+ * round trip. Bench configuration: no watch-tick budget, no per-address socket cap.
  *
- *   npx tsx bench/backend-load.ts
+ *   npx tsx bench/backend-load.ts [--subscribers 500,5000] [--runs 3] [--seconds 5]
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import type { CloudBackend, DocumentData, QueryDocument } from '../src/backend/cloud-backend';
 import { USERS } from '../src/backend/cloud-backend';
 import { createServerBackend } from '../src/backend/server-backend';
 
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USERS_COUNT = 200;
-const SUBSCRIBERS = 500;
-const WARMUP_MS = 1_000;
-const MEASURE_MS = 5_000;
-const LATENCY_SAMPLES = 30;
+const TICKER_PROCESSES = 4;
+const SUBSCRIBERS_PER_PROCESS = 1_250;
+const OWN_DOCUMENT_LISTENERS = 11;
 const TOP_N = 6;
-const CLIENT_PROCESSES = 4;
+const SAMPLES = 30;
+const LEADER_HEAD_START_POINTS = 100;
 
-const tick = (previous: DocumentData | null, channel: string) => {
+const progress = (what: string) => process.stderr.write(`${new Date().toISOString()} ${what}\n`);
+const now = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The app's watch tick: 30 seconds more, a point for every 300. */
+function tick(previous: DocumentData | null, channel: string) {
   const p = typeof previous?.points === 'number' ? previous.points : 0;
   const b = typeof previous?.watchedSecondsBucket === 'number' ? previous.watchedSecondsBucket : 0;
   const m = { ...((previous?.watchedSecondsByChannel as Record<string, number> | undefined) ?? {}) };
   m[channel] = (m[channel] ?? 0) + 30;
   const t = b + 30;
   return { points: p + Math.trunc(t / 300), watchedSecondsBucket: t % 300, watchedSecondsByChannel: m };
-};
-
-async function serve(): Promise<void> {
-  const { buildServer } = await import('../server/app');
-  const { configFromEnv, REPO_ROOT } = await import('../server/config');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const config = configFromEnv({
-    NODE_ENV: 'test',
-    VELMORA_DATA_DIR: dataDir,
-    VELMORA_CONTENT_DIR: path.join(REPO_ROOT, 'server', 'test-fixtures', 'content'),
-    VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
-    VELMORA_TICK_MIN_INTERVAL_MS: '0',
-  });
-  const app = await buildServer(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`PORT ${(app.server.address() as { port: number }).port}\n`);
-  const stop = () =>
-    void app
-      .close()
-      .then(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-      .then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }
 
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
+const tickOnce = (client: CloudBackend, uid: string, channel = 'CN') =>
+  client.store.runTransaction(USERS, uid, (c) => ({ write: tick(c, channel), result: null }));
 
-async function signedInClient(address: string, sub: string): Promise<{ client: CloudBackend; uid: string }> {
-  const client = await createServerBackend({
+function clientOf(address: string, fetchImpl?: typeof fetch): Promise<CloudBackend> {
+  return createServerBackend({
     address,
     webSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    ...(fetchImpl === undefined ? {} : { fetch: fetchImpl }),
   });
+}
+
+async function signIn(client: CloudBackend, address: string, sub: string): Promise<string> {
   const response = await fetch(`${address}/dev-idp/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ sub, email: `${sub}@bench.test`, name: sub }),
   });
   const { idToken } = (await response.json()) as { idToken: string };
-  const user = await client.auth.signInWithGoogleIdToken(idToken);
-  return { client, uid: user.uid };
+  return (await client.auth.signInWithGoogleIdToken(idToken)).uid;
 }
 
-function spawnSelf(args: string[], onLine: (line: string) => void): ReturnType<typeof spawn> {
-  // The same node with the same loader flags (tsx's), so killing the child reaches the process itself.
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let buffer = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    let nl: number;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      onLine(buffer.slice(0, nl));
-      buffer = buffer.slice(nl + 1);
-    }
-  });
-  return child;
+/** What a signed-in app keeps open: its own document from many screens, the top list, its rank. */
+function subscribeLikeTheApp(client: CloudBackend, uid: string): void {
+  let points = -1;
+  for (let i = 0; i < OWN_DOCUMENT_LISTENERS; i++) {
+    client.store.onDocument(USERS, uid, (d) => {
+      if (i !== 0 || typeof d?.points !== 'number' || d.points === points) return;
+      points = d.points;
+      void client.store.countGreaterThan(USERS, 'points', points).catch(() => {});
+    });
+  }
+  client.store.onTopByField(USERS, 'points', TOP_N, () => {});
 }
 
-/** One client process: `count` users tick their own documents back to back. */
+// ---- child processes -------------------------------------------------------------------------
+
+type ChildMessage =
+  | { type: 'ready' }
+  | { type: 'ticks'; done: number; failed: number; at: number }
+  | { type: 'arrivals'; arrivals: number[][]; latest: number };
+
+const reply = (m: ChildMessage) => process.send?.(m);
+
+/** `count` users tick back to back until told to stop; asked, they report how many ticks so far. */
 async function tickers(address: string, offset: number, count: number): Promise<void> {
   const users = await Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      signedInClient(address, `bench-${String(offset + i).padStart(3, '0')}`),
-    ),
+    Array.from({ length: count }, async (_, i) => {
+      const client = await clientOf(address);
+      const uid = await signIn(client, address, `bench-${String(offset + i).padStart(3, '0')}`);
+      subscribeLikeTheApp(client, uid);
+      return { client, uid };
+    }),
   );
-  process.stdout.write('READY\n');
-  let counting = false;
   let done = 0;
   let failed = 0;
   let running = true;
   const loops = users.map(async ({ client, uid }, i) => {
-    const channel = i % 2 === 0 ? 'CN' : 'Fox Kids';
     while (running) {
       try {
-        await client.store.runTransaction(USERS, uid, (current) => ({
-          write: tick(current, channel),
-          result: null,
-        }));
-        if (counting) done += 1;
+        await tickOnce(client, uid, i % 2 === 0 ? 'CN' : 'Fox Kids');
+        done += 1;
       } catch {
-        if (counting) failed += 1;
+        failed += 1;
       }
     }
   });
-  await new Promise((r) => setTimeout(r, WARMUP_MS));
-  counting = true;
-  const started = performance.now();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  counting = false;
-  const elapsed = (performance.now() - started) / 1000;
-  running = false;
-  await Promise.all(loops);
-  process.stdout.write(`RESULT ${done} ${failed} ${elapsed}\n`);
-  await Promise.all(users.map((u) => u.client.close()));
+  process.on('message', (m: { type: string }) => {
+    if (m.type === 'report') reply({ type: 'ticks', done, failed, at: now() });
+    if (m.type === 'stop') {
+      running = false;
+      void Promise.all(loops).then(() => process.exit(0));
+    }
+  });
+  reply({ type: 'ready' });
 }
 
-async function run(): Promise<void> {
-  let resolvePort: (port: number) => void = () => {};
-  const portKnown = new Promise<number>((resolve) => (resolvePort = resolve));
-  const child = spawnSelf(['--serve'], (line) => {
-    const m = /^PORT (\d+)/.exec(line);
-    if (m) resolvePort(Number(m[1]));
+/** `count` top-N subscribers; each notes when the leader first shows each expected points value. */
+async function watchers(address: string, count: number): Promise<void> {
+  let leader = '';
+  let expected = -1;
+  let sample = -1;
+  const arrivals: number[][] = [];
+  const clients = await Promise.all(Array.from({ length: count }, () => clientOf(address)));
+  const latestPoints = new Array<number>(count).fill(-1);
+  let ready = 0;
+  clients.forEach((client, i) => {
+    let first = true;
+    let seen = -1;
+    client.store.onTopByField(USERS, 'points', TOP_N, (docs: readonly QueryDocument[]) => {
+      if (first) {
+        first = false;
+        ready += 1;
+      }
+      const mine = docs.find((d) => d.id === leader);
+      const points = typeof mine?.data.points === 'number' ? mine.data.points : -1;
+      latestPoints[i] = points;
+      if (sample >= 0 && seen !== sample && points >= expected) {
+        seen = sample;
+        arrivals[sample]?.push(now());
+      }
+    });
   });
-  const port = await portKnown;
-  const address = `http://127.0.0.1:${port}`;
-  try {
-    // Throughput: the users tick from several client processes at once.
-    const perProcess = USERS_COUNT / CLIENT_PROCESSES;
-    const results = await Promise.all(
-      Array.from(
-        { length: CLIENT_PROCESSES },
-        (_, p) =>
-          new Promise<{ done: number; failed: number; elapsed: number }>((resolve, reject) => {
-            const c = spawnSelf(
-              ['--tickers', address, String(p * perProcess), String(perProcess)],
-              (line) => {
-                const m = /^RESULT (\d+) (\d+) ([\d.]+)/.exec(line);
-                if (m) resolve({ done: Number(m[1]), failed: Number(m[2]), elapsed: Number(m[3]) });
-              },
-            );
-            c.on('exit', (code) =>
-              code === 0 ? undefined : reject(new Error(`client process exited (${code})`)),
-            );
-          }),
-      ),
-    );
-    const rate = results.reduce((sum, r) => sum + r.done / r.elapsed, 0);
-    const failed = results.reduce((sum, r) => sum + r.failed, 0);
-    console.log(
-      `watch ticks: ${USERS_COUNT} users in ${CLIENT_PROCESSES} client processes, ${rate.toFixed(0)} ticks/s sustained over ${MEASURE_MS / 1000} s (${failed} failed)`,
-    );
-    const users = [await signedInClient(address, 'bench-leader')];
+  while (ready < count) await pause(20);
+  process.on('message', (m: { type: string; leader?: string; expected?: number; sample?: number }) => {
+    if (m.type === 'expect') {
+      leader = m.leader as string;
+      expected = m.expected as number;
+      sample = m.sample as number;
+      arrivals[sample] = [];
+    }
+    if (m.type === 'report') {
+      const latest = Math.min(...latestPoints);
+      reply({ type: 'arrivals', arrivals, latest });
+    }
+    if (m.type === 'stop') void Promise.all(clients.map((c) => c.close())).then(() => process.exit(0));
+  });
+  reply({ type: 'ready' });
+}
 
-    // Fan-out: 500 top-N subscriptions; a top user's tick that turns its bucket into a point.
-    const watchers = await Promise.all(
-      Array.from({ length: SUBSCRIBERS }, () =>
-        createServerBackend({ address, webSocket: WebSocket as unknown as typeof globalThis.WebSocket }),
-      ),
-    );
-    const leader = users[0] as { client: CloudBackend; uid: string };
-    let expectedPoints = -1;
-    let sentAt = 0;
-    const delays: number[] = [];
-    let arrivals = 0;
-    let sampleIndex = -1;
-    const seenSample = new Array<number>(SUBSCRIBERS).fill(-1);
-    const ready = new Set<number>();
-    let bestPoints = 0;
-    watchers.forEach((w, i) =>
-      w.store.onTopByField(USERS, 'points', TOP_N, (docs: readonly QueryDocument[]) => {
-        ready.add(i);
-        if (i === 0) bestPoints = (docs[0]?.data.points as number | undefined) ?? 0;
-        const mine = docs.find((d) => d.id === leader.uid);
-        if (mine !== undefined && mine.data.points === expectedPoints && seenSample[i] !== sampleIndex) {
-          seenSample[i] = sampleIndex;
-          delays.push(performance.now() - sentAt);
-          arrivals += 1;
-        }
+// ---- coordinator -----------------------------------------------------------------------------
+
+interface Child {
+  readonly process: ChildProcess;
+  next(type: ChildMessage['type']): Promise<ChildMessage>;
+}
+
+function spawnChild(args: string[]): Child {
+  // The same node with the same loader flags (tsx's), so killing the child reaches the process itself.
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting: { type: string; resolve: (m: ChildMessage) => void }[] = [];
+  child.on('message', (m: ChildMessage) => {
+    const i = waiting.findIndex((w) => w.type === m.type);
+    if (i >= 0) waiting.splice(i, 1)[0]?.resolve(m);
+  });
+  child.on('exit', (code) => {
+    if (code !== 0 && code !== null) console.error(`a bench process exited (${code})`);
+  });
+  return {
+    process: child,
+    next: (type) => new Promise((resolve) => waiting.push({ type, resolve })),
+  };
+}
+
+async function startServer(
+  dataDir: string,
+  subscribers: number,
+): Promise<{ server: ChildProcess; address: string }> {
+  const logPath = path.join(dataDir, 'server.log');
+  const log = fs.openSync(logPath, 'w');
+  const server = spawn(process.execPath, [...process.execArgv, path.join(REPO, 'server', 'main.ts')], {
+    stdio: ['ignore', log, 'inherit'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: path.join(dataDir, 'data'),
+      VELMORA_CONTENT_DIR: path.join(REPO, 'server', 'test-fixtures', 'content'),
+      VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+      VELMORA_TICK_MIN_INTERVAL_MS: '0',
+      VELMORA_LIVE_SOCKETS_PER_ADDRESS: String(subscribers + 2 * USERS_COUNT),
+    },
+  });
+  fs.closeSync(log);
+  for (let waited = 0; waited < 30_000; waited += 50) {
+    const m = /abrí http:\/\/localhost:(\d+)/.exec(fs.readFileSync(logPath, 'utf8'));
+    if (m) return { server, address: `http://127.0.0.1:${m[1]}` };
+    await pause(50);
+  }
+  throw new Error('the server did not start');
+}
+
+const quantile = (sorted: readonly number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+interface RunResult {
+  ticksAlone: number;
+  ticksWithFanout: number;
+  failed: number;
+  ackP50: number;
+  ackP99: number;
+  deliveryP50: number;
+  deliveryP99: number;
+  delivered: number;
+  expectedDeliveries: number;
+  latestEverywhere: boolean;
+  logLines: number;
+}
+
+async function tickRate(tickerChildren: Child[], seconds: number): Promise<{ rate: number; failed: number }> {
+  const report = () =>
+    Promise.all(
+      tickerChildren.map((c) => {
+        const m = c.next('ticks');
+        c.process.send({ type: 'report' });
+        return m as Promise<Extract<ChildMessage, { type: 'ticks' }>>;
       }),
     );
-    while (ready.size < SUBSCRIBERS) await new Promise((r) => setTimeout(r, 20));
-    const leaderDoc = async () => ((await leader.client.store.get(USERS, leader.uid)) ?? {}) as DocumentData;
-    // Put the leader on top so every list holds it.
-    const toBeat = bestPoints;
-    while ((((await leaderDoc()).points as number | undefined) ?? 0) <= toBeat) {
-      await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({
-        write: tick(c, 'CN'),
-        result: null,
-      }));
-    }
-    for (let sample = 0; sample < LATENCY_SAMPLES; sample++) {
-      let doc = await leaderDoc();
-      while (((doc.watchedSecondsBucket as number) ?? 0) !== 270) {
-        await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({
-          write: tick(c, 'CN'),
-          result: null,
-        }));
-        doc = await leaderDoc();
-      }
-      await new Promise((r) => setTimeout(r, 50));
-      const target = arrivals + SUBSCRIBERS;
-      expectedPoints = (doc.points as number) + 1;
-      sampleIndex = sample;
-      sentAt = performance.now();
-      await leader.client.store.runTransaction(USERS, leader.uid, (c) => ({
-        write: tick(c, 'CN'),
-        result: null,
-      }));
-      const deadline = Date.now() + 10_000;
-      while (arrivals < target && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
-    }
-    delays.sort((a, b) => a - b);
-    console.log(
-      `top-${TOP_N} fan-out: ${SUBSCRIBERS} subscriptions, ${LATENCY_SAMPLES} points changes, ${delays.length} deliveries; ` +
-        `delay median ${percentile(delays, 0.5).toFixed(1)} ms, p99 ${percentile(delays, 0.99).toFixed(1)} ms (from sending the write)`,
+  const before = await report();
+  await pause(seconds * 1000);
+  const after = await report();
+  return {
+    rate: after.reduce((sum, a, i) => sum + (a.done - before[i]!.done) / ((a.at - before[i]!.at) / 1000), 0),
+    failed: after.reduce((sum, a, i) => sum + a.failed - before[i]!.failed, 0),
+  };
+}
+
+async function runOnce(subscribers: number, seconds: number): Promise<RunResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const { server, address } = await startServer(dataDir, subscribers);
+  const children: Child[] = [];
+  try {
+    let postSentAt = 0;
+    const leader = await clientOf(address, (input, init) => {
+      if (init?.method === 'POST') postSentAt = now();
+      return fetch(input, init);
+    });
+    const leaderUid = await signIn(leader, address, 'bench-leader');
+    progress('leader signed in');
+    for (let i = 0; i < LEADER_HEAD_START_POINTS * 10; i++) await tickOnce(leader, leaderUid);
+
+    const perProcess = USERS_COUNT / TICKER_PROCESSES;
+    const tickerChildren = Array.from({ length: TICKER_PROCESSES }, (_, p) =>
+      spawnChild(['--tickers', address, String(p * perProcess), String(perProcess)]),
     );
-    await Promise.all([...users.map((u) => u.client.close()), ...watchers.map((w) => w.close())]);
+    children.push(...tickerChildren);
+    progress('leader ahead');
+    await Promise.all(tickerChildren.map((c) => c.next('ready')));
+    progress('tickers ready');
+    await pause(1_000);
+    const alone = await tickRate(tickerChildren, seconds);
+
+    const watcherChildren = Array.from({ length: Math.ceil(subscribers / SUBSCRIBERS_PER_PROCESS) }, (_, p) =>
+      spawnChild([
+        '--watchers',
+        address,
+        String(Math.min(SUBSCRIBERS_PER_PROCESS, subscribers - p * SUBSCRIBERS_PER_PROCESS)),
+      ]),
+    );
+    children.push(...watcherChildren);
+    await Promise.all(watcherChildren.map((c) => c.next('ready')));
+    progress('watchers ready');
+
+    const acks: number[] = [];
+    const sentAts: number[] = [];
+    const fanout = tickRate(tickerChildren, seconds);
+    const sampling = (async () => {
+      for (let sample = 0; sample < SAMPLES; sample++) {
+        let doc = (await leader.store.get(USERS, leaderUid)) ?? {};
+        while (doc.watchedSecondsBucket !== 270) {
+          await tickOnce(leader, leaderUid);
+          doc = (await leader.store.get(USERS, leaderUid)) ?? {};
+        }
+        const expected = (doc.points as number) + 1;
+        for (const w of watcherChildren)
+          w.process.send({ type: 'expect', leader: leaderUid, expected, sample });
+        await pause(Math.max(20, (seconds * 1000) / SAMPLES - 20));
+        await tickOnce(leader, leaderUid);
+        acks.push(now() - postSentAt);
+        sentAts.push(postSentAt);
+      }
+      await pause(500);
+    })();
+    const [{ rate: ticksWithFanout, failed }] = await Promise.all([fanout, sampling]);
+
+    for (const c of tickerChildren) c.process.send({ type: 'stop' });
+    await pause(TOP_CONTENT_WAIT_MS);
+    const reports = (await Promise.all(
+      watcherChildren.map((c) => {
+        const m = c.next('arrivals');
+        c.process.send({ type: 'report' });
+        return m;
+      }),
+    )) as Extract<ChildMessage, { type: 'arrivals' }>[];
+    const delays = reports
+      .flatMap((r) => r.arrivals.flatMap((times, sample) => times.map((t) => t - sentAts[sample]!)))
+      .sort((a, b) => a - b);
+    const finalPoints = ((await leader.store.get(USERS, leaderUid))?.points as number) ?? -2;
+    acks.sort((a, b) => a - b);
+    await leader.close();
+    return {
+      ticksAlone: alone.rate,
+      ticksWithFanout,
+      failed: alone.failed + failed,
+      ackP50: quantile(acks, 0.5),
+      ackP99: quantile(acks, 0.99),
+      deliveryP50: quantile(delays, 0.5),
+      deliveryP99: quantile(delays, 0.99),
+      delivered: delays.length,
+      expectedDeliveries: SAMPLES * subscribers,
+      latestEverywhere: reports.every((r) => r.latest === finalPoints),
+      logLines: fs.readFileSync(path.join(dataDir, 'server.log'), 'utf8').split('\n').length - 1,
+    };
   } finally {
-    child.kill('SIGTERM');
+    for (const c of children) if (c.process.connected) c.process.send({ type: 'stop' });
+    await pause(300);
+    for (const c of children) c.process.kill('SIGTERM');
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Time for a change of the listed documents' other fields to reach everyone, with room to spare. */
+const TOP_CONTENT_WAIT_MS = 1_500;
+
+const stats = (values: number[], digits = 0) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(digits);
+  return sorted.length === 1
+    ? f(sorted[0]!)
+    : `${f(quantile(sorted, 0.5))} (${f(sorted[0]!)}–${f(sorted[sorted.length - 1]!)})`;
+};
+
+async function run(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      subscribers: { type: 'string', default: '500,5000' },
+      runs: { type: 'string', default: '3' },
+      seconds: { type: 'string', default: '5' },
+    },
+  });
+  const counts = values.subscribers.split(',').map(Number);
+  const runs = Number(values.runs);
+  const seconds = Number(values.seconds);
+  console.log(
+    `${USERS_COUNT} users ticking from ${TICKER_PROCESSES} processes while a leader's points change ${SAMPLES} times; ` +
+      `${runs} run(s) per row, median (range)`,
+  );
+  for (const subscribers of counts) {
+    const results: RunResult[] = [];
+    for (let r = 0; r < runs; r++) results.push(await runOnce(subscribers, seconds));
+    const pick = (f: (r: RunResult) => number, digits = 0) => stats(results.map(f), digits);
+    console.log(`\n${subscribers} top-${TOP_N} subscribers:`);
+    console.log(`  ticks/s alone            ${pick((r) => r.ticksAlone)}`);
+    console.log(`  ticks/s with fan-out     ${pick((r) => r.ticksWithFanout)}`);
+    console.log(`  ratio with/alone         ${pick((r) => r.ticksWithFanout / r.ticksAlone, 2)}`);
+    console.log(`  write round trip p50/p99 ${pick((r) => r.ackP50, 1)} / ${pick((r) => r.ackP99, 1)} ms`);
+    console.log(
+      `  delivery delay p50/p99   ${pick((r) => r.deliveryP50, 1)} / ${pick((r) => r.deliveryP99, 1)} ms`,
+    );
+    console.log(`  ratio delivery/write p99 ${pick((r) => r.deliveryP99 / r.ackP99, 2)}`);
+    console.log(
+      `  delivered ${results.map((r) => `${r.delivered}/${r.expectedDeliveries}`).join(', ')}; ` +
+        `failed ticks ${results.map((r) => r.failed).join(', ')}; ` +
+        `latest value everywhere ${results.map((r) => (r.latestEverywhere ? 'yes' : 'NO')).join(', ')}; ` +
+        `server log lines ${results.map((r) => r.logLines).join(', ')}`,
+    );
   }
   process.exit(0);
 }
 
 const mode = process.argv[2];
-if (mode === '--serve') await serve();
-else if (mode === '--tickers')
-  await tickers(process.argv[3] as string, Number(process.argv[4]), Number(process.argv[5]));
+if (mode === '--tickers') await tickers(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
+else if (mode === '--watchers') await watchers(process.argv[3]!, Number(process.argv[4]));
 else await run();
