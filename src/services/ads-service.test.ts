@@ -54,6 +54,21 @@ function setUp() {
 }
 
 describe('AdsService', () => {
+  it('closed through its handle (a system back) ends once, with no reward, even if the network reports late', async () => {
+    const { network, ads, events, show } = setUp();
+    await ads.initialize();
+    const ad = new ScriptedAd();
+    network.loads[0]!.resolve(ad);
+    await flush();
+    const shown = show();
+    shown.close();
+    ad.callbacks?.onDismissed();
+    shown.close();
+    expect(events).toEqual(['closed']);
+    expect(ad.disposed).toBeGreaterThanOrEqual(1);
+  });
+
+
   it('initialises the network, then starts one load for the rewarded unit without waiting', async () => {
     const { network, ads } = setUp();
     await ads.initialize();

@@ -12,6 +12,12 @@ export interface AdsServiceOptions {
   readonly log: DebugLog;
 }
 
+/** A rewarded ad on screen. */
+export interface ShownRewardedAd {
+  /** Closes it as the viewer's early close would: no reward; `onClosed` runs if it has not. */
+  close(): void;
+}
+
 export class AdsService {
   private held: RewardedAd | null = null;
 
@@ -42,13 +48,16 @@ export class AdsService {
     );
   }
 
-  /** `onClosed` runs exactly once per call; `onRewarded` only when the reward was earned. */
-  showRewarded(onClosed: () => void, onRewarded: () => void): void {
+  /**
+   * `onClosed` runs exactly once per call; `onRewarded` only when the reward was earned. The
+   * handle closes the ad early (a system back), which earns nothing.
+   */
+  showRewarded(onClosed: () => void, onRewarded: () => void): ShownRewardedAd {
     const ad = this.held;
     if (ad === null) {
       onClosed();
       this.loadRewarded();
-      return;
+      return { close: () => {} };
     }
     this.held = null;
     let closed = false;
@@ -74,6 +83,14 @@ export class AdsService {
     } catch {
       close();
     }
+    return {
+      close: () => {
+        if (closed) return;
+        // A network that drops a shown ad on dispose without a dismissal still ends here once.
+        ad.dispose();
+        close();
+      },
+    };
   }
 
   /** A banner for the banner unit id; the caller releases it. */

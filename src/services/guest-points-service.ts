@@ -3,7 +3,8 @@
  */
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { storagePreferences, type Preferences } from '../platform/preferences';
+import { debugLog } from '../platform/debug-log';
+import { fallbackPreferences, type Preferences } from '../platform/preferences';
 import { ObservableValue } from '../playback/observable';
 import { AD_REWARD_COOLDOWN_MS, AD_REWARD_POINTS } from './points-service';
 
@@ -80,13 +81,13 @@ export class GuestPointsService {
 let appInstance: GuestPointsService | null = null;
 
 /**
- * The browser's localStorage, looked up at each call: where the browser refuses access (storage
- * disabled), the read or write fails and reaches the caller instead of breaking start-up.
+ * The browser's localStorage; where the browser refuses site storage the guest's points live in
+ * memory for the visit rather than stopping start-up.
  */
-const browserPreferences: Preferences = {
-  getInt: async (key) => storagePreferences(localStorage).getInt(key),
-  setInt: async (key, value) => storagePreferences(localStorage).setInt(key, value),
-};
+const browserPreferences: Preferences = fallbackPreferences(
+  () => localStorage,
+  (error) => debugLog.log(`GuestPointsService: el navegador no deja guardar datos; los puntos duran esta visita: ${String(error)}`),
+);
 
 /** The app's one instance, over the browser's localStorage, created on first use. */
 export function appGuestPointsService(): GuestPointsService {

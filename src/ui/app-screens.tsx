@@ -26,9 +26,11 @@ export function appScreens(): ScreenFactories {
       />
     ),
     tvCode: () => <TvCodeScreen screens={screens} />,
-    channelPlayer: (channelName, config) => <ChannelPlayerScreen channelName={channelName} config={config} />,
-    marathonPlayer: (name, marathonIndex) => (
-      <MarathonPlayerScreen name={name} marathonIndex={marathonIndex} />
+    channelPlayer: (channelName, config) => (
+      <ChannelPlayerScreen channelName={channelName} config={config} screens={screens} />
+    ),
+    marathonPlayer: (name, marathonIndex, lineup = []) => (
+      <MarathonPlayerScreen name={name} marathonIndex={marathonIndex} lineup={lineup} screens={screens} />
     ),
     testChannel: () => <TestChannelScreen />,
     guide: (overPlayer) => <GuideScreen screens={screens} overPlayer={overPlayer} />,

@@ -14,6 +14,7 @@ import { appGuestPointsService } from '../services/guest-points-service';
 import { createHouseAdNetwork } from '../services/house-ad-network';
 import { createAppServices } from './create-app-services';
 import { browserDeviceWindow } from './platform/device-window';
+import { registerRemoteKeys } from './platform/tv-input-keys';
 import { VelmoraApp } from './velmora-app';
 import { StartupFailure } from './widgets/startup-failure';
 
@@ -26,6 +27,7 @@ async function loadSettings(): Promise<AppSettings> {
 /** The start-up sequence: each step finishes before the next begins. */
 async function start(root: Root): Promise<void> {
   try {
+    registerRemoteKeys(window, debugLog);
     await browserDeviceWindow(debugLog).allowAllOrientations();
     const settings = await loadSettings();
     const backend = await createBackend(settings);

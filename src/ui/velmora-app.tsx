@@ -6,6 +6,7 @@ import { appScreens } from './app-screens';
 import { GoodbyeScreen } from './screens/goodbye-screen';
 import { buildAppTheme } from './theme/app-theme';
 import { AppDialogsHost } from './widgets/app-dialogs';
+import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 
 /** The root: theme, services, the navigation stack and the app-wide dialogs and snack bars. */
 export function VelmoraApp({ services }: { services: AppServices }) {
@@ -18,13 +19,15 @@ export function VelmoraApp({ services }: { services: AppServices }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppServicesProvider services={services}>
-        <RemoteKeysProvider>
-          <AppDialogsHost>
-            <NavigatorHost initialScreen={first} goodbyeScreen={<GoodbyeScreen />} />
-          </AppDialogsHost>
-        </RemoteKeysProvider>
-      </AppServicesProvider>
+      <ScreenErrorBoundary>
+        <AppServicesProvider services={services}>
+          <RemoteKeysProvider>
+            <AppDialogsHost>
+              <NavigatorHost initialScreen={first} goodbyeScreen={<GoodbyeScreen />} />
+            </AppDialogsHost>
+          </RemoteKeysProvider>
+        </AppServicesProvider>
+      </ScreenErrorBoundary>
     </ThemeProvider>
   );
 }

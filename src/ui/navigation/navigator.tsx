@@ -17,7 +17,7 @@ import {
   type DirectionalFocusAction,
   SCREEN_PRIORITY,
 } from '../focus/remote-key-router';
-import { directionOf, isBackKey, isCaretMove } from '../focus/remote-keys';
+import { directionOf, isBackKey, isCaretMove, isOkKey } from '../focus/remote-keys';
 import {
   afterNextFrame,
   focusFirstIn,
@@ -26,6 +26,7 @@ import {
   SPATIAL_IGNORE_CLASS,
   topDialog,
 } from '../focus/spatial-focus';
+import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
 
 /** One stack of full screens, changed explicitly; the browser's history mirrors its depth. */
 export interface Navigator {
@@ -176,7 +177,7 @@ export function useAliveRef(): { readonly current: boolean } {
   return alive;
 }
 
-function ScreenSlot({ entry, isTop }: { entry: Entry; isTop: boolean }) {
+function ScreenSlot({ entry, isTop, onBack }: { entry: Entry; isTop: boolean; onBack?: () => void }) {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const isTopRef = useRef(isTop);
   const lastFocus = useRef<HTMLElement | null>(null);
@@ -215,7 +216,7 @@ function ScreenSlot({ entry, isTop }: { entry: Entry; isTop: boolean }) {
           bgcolor: 'background.default',
         }}
       >
-        {entry.element}
+        <ScreenErrorBoundary onBack={onBack}>{entry.element}</ScreenErrorBoundary>
       </Box>
     </ScreenContext.Provider>
   );
@@ -318,6 +319,15 @@ export function NavigatorHost({ initialScreen, goodbyeScreen, children }: Naviga
         if (!event.repeat) navigator.back();
         return;
       }
+      // A TV browser that sends OK only as code 13 gets no native activation: give it one.
+      if (isOkKey(event) && event.key !== 'Enter') {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && active !== document.body) {
+          event.preventDefault();
+          active.click();
+        }
+        return;
+      }
       const direction = directionOf(event);
       if (!direction || isCaretMove(event)) return;
       event.preventDefault();
@@ -341,14 +351,19 @@ export function NavigatorHost({ initialScreen, goodbyeScreen, children }: Naviga
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => (
-        <ScreenSlotWithMarker key={entry.id} entry={entry} isTop={index === entries.length - 1} />
+        <ScreenSlotWithMarker
+          key={entry.id}
+          entry={entry}
+          isTop={index === entries.length - 1}
+          onBack={index > 0 ? navigator.pop : undefined}
+        />
       ))}
       {children}
     </NavigatorContext.Provider>
   );
 }
 
-function ScreenSlotWithMarker(props: { entry: Entry; isTop: boolean }) {
+function ScreenSlotWithMarker(props: { entry: Entry; isTop: boolean; onBack?: () => void }) {
   return (
     <div data-top-screen={props.isTop ? 'true' : 'false'} style={{ display: 'contents' }}>
       <ScreenSlot {...props} />

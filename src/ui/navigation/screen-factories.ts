@@ -1,5 +1,21 @@
 import type { ReactElement } from 'react';
-import type { ChannelConfig } from '../../core';
+import { mod, type ChannelConfig } from '../../core';
+
+/** A marathon as its tile opens it: its name and catalogue position. */
+export interface MarathonChoice {
+  readonly name: string;
+  readonly index: number;
+}
+
+/**
+ * The entry `step` places from the one `isCurrent` finds, going round at either end; null when
+ * there is nowhere else to go.
+ */
+export function zapped<T>(lineup: readonly T[], isCurrent: (entry: T) => boolean, step: number): T | null {
+  const current = lineup.findIndex(isCurrent);
+  if (current < 0 || lineup.length < 2) return null;
+  return lineup[mod(current + step, lineup.length)] ?? null;
+}
 
 /**
  * The screens one screen may open, built by the root. A screen takes only the factories it uses
@@ -10,7 +26,12 @@ export interface ScreenFactories {
   readonly home: () => ReactElement;
   readonly tvCode: () => ReactElement;
   readonly channelPlayer: (channelName: string, config: ChannelConfig) => ReactElement;
-  readonly marathonPlayer: (name: string, marathonIndex: number) => ReactElement;
+  /** `lineup`: the marathons in the tiles' order, which channel up/down step through. */
+  readonly marathonPlayer: (
+    name: string,
+    marathonIndex: number,
+    lineup?: readonly MarathonChoice[],
+  ) => ReactElement;
   readonly testChannel: () => ReactElement;
   /** "Guía"; over a player, tuning in from it replaces that player. */
   readonly guide: (overPlayer: boolean) => ReactElement;

@@ -5,7 +5,8 @@ import { errorText } from '../../core/app-exception';
 import type { BannerAd } from '../../services/ad-network';
 import { useAppServices, useCurrentUser } from '../app-services';
 import { horizontalScrollProps } from '../focus/spatial-focus';
-import { useAliveRef, useNavigator } from '../navigation/navigator';
+import { DIALOG_PRIORITY } from '../focus/remote-key-router';
+import { useAliveRef, useNavigator, useRemoteKeyRouter } from '../navigation/navigator';
 import type { ScreenFactories } from '../navigation/screen-factories';
 import { APP_LOGO, MUTED_GREY } from '../theme/app-theme';
 import { useDialogs, useSnackbars } from '../widgets/app-dialogs';
@@ -28,6 +29,7 @@ export function ChannelListScreen({
   const services = useAppServices();
   const { ads, guestPoints, deviceFormFactor, log, channels } = services;
   const navigator = useNavigator();
+  const router = useRemoteKeyRouter();
   const dialogs = useDialogs();
   const snackbars = useSnackbars();
   const alive = useAliveRef();
@@ -130,10 +132,30 @@ export function ChannelListScreen({
         acceptLabel: 'Ver anuncio',
       });
       if (!alive.current) return;
-      if (answer === true) ads.showRewarded(open, grant);
-      else open();
+      if (answer !== true) {
+        open();
+        return;
+      }
+      // The phone's Back closes the ad (no reward) and reaches nothing behind it.
+      let releaseBack: (() => void) | null = null;
+      let closed = false;
+      const shown = ads.showRewarded(() => {
+        closed = true;
+        releaseBack?.();
+        open();
+      }, grant);
+      if (!closed) {
+        releaseBack = router.addBackHandler(
+          () => {
+            shown.close();
+            return true;
+          },
+          () => true,
+          DIALOG_PRIORITY,
+        );
+      }
     },
-    [ads, alive, deviceFormFactor, dialogs, log],
+    [ads, alive, deviceFormFactor, dialogs, log, router],
   );
 
   const currentUid = () => services.backend.auth.currentUser?.uid ?? null;
@@ -157,10 +179,10 @@ export function ChannelListScreen({
       () => push(screens.channelPlayer(channelName, config)),
       grantAdRewardPoints,
     );
-  const openMarathonChannel = (marathon: MarathonChannel) =>
+  const openMarathonChannel = (marathon: MarathonChannel, lineup: readonly MarathonChannel[]) =>
     void offerRewardedAd(
       canEarnAdReward,
-      () => push(screens.marathonPlayer(marathon.name, marathon.index)),
+      () => push(screens.marathonPlayer(marathon.name, marathon.index, lineup)),
       grantAdRewardPoints,
     );
   const openTestChannel = () =>
@@ -268,12 +290,12 @@ export function ChannelListScreen({
                 {marathonError ?? 'Cargando...'}
               </Box>
             ) : (
-              orderedMarathonChannels(marathons, favourites).map((marathon) => (
+              orderedMarathonChannels(marathons, favourites).map((marathon, _index, lineup) => (
                 <MarathonTile
                   key={`${marathon.index}`}
                   name={marathon.name}
                   favorite={favourites.includes(marathon.name)}
-                  onActivate={() => openMarathonChannel(marathon)}
+                  onActivate={() => openMarathonChannel(marathon, lineup)}
                   onToggleFavorite={() => void toggleFavoriteMarathonChannel(marathon)}
                 />
               ))

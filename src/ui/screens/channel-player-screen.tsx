@@ -4,12 +4,15 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
-import type { ChannelConfig } from '../../core';
 import { errorText } from '../../core/app-exception';
 import { ChannelPlayerController, type ScheduleStripEntry } from '../../playback/channel-player-controller';
 import { useAppServices, useCurrentUser } from '../app-services';
+import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE } from '../focus/player-order';
 import { afterNextFrame, SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
 import { useAliveRef, useNavigator } from '../navigation/navigator';
+import type { ChannelConfig } from '../../core';
+import { zapped, type ScreenFactories } from '../navigation/screen-factories';
+import { liveChannelTiles } from './live-channels';
 import { ACCENT_RED, MUTED_GREY } from '../theme/app-theme';
 import { useDialogs, useSnackbars } from '../widgets/app-dialogs';
 import {
@@ -32,7 +35,15 @@ const CN_ALTERNATE_WIDE_LOGO = 'assets/images/logocnv2.png';
 const STRIP_LABELS = ['AHORA', 'LUEGO', 'DESPUÉS'] as const;
 
 /** The full-screen page of one live channel: video, logo, now-next-after strip and schedule. */
-export function ChannelPlayerScreen({ channelName, config }: { channelName: string; config: ChannelConfig }) {
+export function ChannelPlayerScreen({
+  channelName,
+  config,
+  screens,
+}: {
+  channelName: string;
+  config: ChannelConfig;
+  screens: Pick<ScreenFactories, 'channelPlayer' | 'guide'>;
+}) {
   const services = useAppServices();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -62,6 +73,11 @@ export function ChannelPlayerScreen({ channelName, config }: { channelName: stri
     onPrevious: () => void controller.goToPreviousSlot(),
     onNext: () => void controller.goToNextSlot(),
     surface: controller.surface,
+    onGuide: () => navigator.push(screens.guide(true)),
+    onChannelStep: (step) => {
+      const next = zapped(liveChannelTiles(services.channels), (tile) => tile.name === channelName, step);
+      if (next) navigator.replace(screens.channelPlayer(next.name, next.config));
+    },
   });
 
   const currentLogoAsset = selectedLogo ?? config.logoAsset;
@@ -130,6 +146,7 @@ export function ChannelPlayerScreen({ channelName, config }: { channelName: stri
         <Tooltip title="Grilla de programación">
           <IconButton
             aria-label="Grilla de programación"
+            {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.schedule }}
             tabIndex={controlsVisible ? 0 : -1}
             onClick={() => void openScheduleGridDialog(dialogs, config.scheduleImageUrl)}
             sx={{ color: '#FFFFFF' }}
@@ -184,6 +201,7 @@ function ScheduleStrip(props: {
       role="group"
       aria-label="Programación"
       data-testid="schedule-strip"
+      {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.strip }}
       onFocus={() => props.onFocusChange(true)}
       onBlur={() => props.onFocusChange(false)}
       // A tap does nothing: focus (which holds the overlay up) comes only from the remote's keys.

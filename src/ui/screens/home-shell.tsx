@@ -18,10 +18,11 @@ import {
   useAliveRef,
   useBackHandler,
   useDirectionalFocusAction,
+  useIsTopScreen,
   useNavigator,
 } from '../navigation/navigator';
 import { ACCENT_RED, MUTED_GREY, PAGE_BACKGROUND } from '../theme/app-theme';
-import { useDialogs } from '../widgets/app-dialogs';
+import { useDialogs, useNoticeOffset } from '../widgets/app-dialogs';
 import type { TabScreenProps } from './tab-screen';
 
 /** The four tab screens, built by the root with the factories each of them opens. */
@@ -54,6 +55,7 @@ export function HomeShell({ tabs }: { tabs: HomeTabs }) {
   const dialogs = useDialogs();
   const alive = useAliveRef();
   const [selectedTab, setSelectedTab] = useState(0);
+  useNoticeOffset(BOTTOM_BAR_HEIGHT, useIsTopScreen());
   const selectedRef = useRef(0);
   const shellRef = useRef<HTMLDivElement | null>(null);
   // tabScopes and navItemFocus: found under the shell by their data attributes.
@@ -126,7 +128,10 @@ export function HomeShell({ tabs }: { tabs: HomeTabs }) {
     const barItem = navItem(current);
     const inBar = (element: Element | null) =>
       element instanceof HTMLElement && element.dataset.navIndex !== undefined;
-    const next = nextSpatialFocus(direction, shell);
+    const sideways = direction === 'left' || direction === 'right';
+    const found = nextSpatialFocus(direction, shell);
+    // Sideways from a tab's content never drops into the bar: at its edge it switches tab.
+    const next = sideways && found && !inBar(active) && inBar(found) ? null : found;
     if (next) {
       // Leaving a tab's content downwards always lands on that tab's own bar item.
       if (!inBar(active) && inBar(next)) barItem?.focus();

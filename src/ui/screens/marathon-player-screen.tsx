@@ -5,6 +5,8 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import { errorText } from '../../core/app-exception';
 import { MarathonPlayerController } from '../../playback/marathon-player-controller';
 import { useAppServices, useCurrentUser } from '../app-services';
+import { useNavigator } from '../navigation/navigator';
+import { zapped, type MarathonChoice, type ScreenFactories } from '../navigation/screen-factories';
 import {
   PlayerBackButton,
   PlayerErrorPanel,
@@ -29,8 +31,19 @@ export const MARATHON_ALTERNATE_LOGOS: readonly string[] = Object.freeze([
 const LOGO_INSETS = { left: 16, top: 16, right: 16, bottom: 16 };
 
 /** The full-screen page of one marathon channel, with its changeable marathon logo. */
-export function MarathonPlayerScreen({ name, marathonIndex }: { name: string; marathonIndex: number }) {
+export function MarathonPlayerScreen({
+  name,
+  marathonIndex,
+  lineup,
+  screens,
+}: {
+  name: string;
+  marathonIndex: number;
+  lineup: readonly MarathonChoice[];
+  screens: Pick<ScreenFactories, 'marathonPlayer' | 'guide'>;
+}) {
   const services = useAppServices();
+  const navigator = useNavigator();
   const user = useCurrentUser();
   const uid = user?.uid ?? null;
   const controller = usePlayerController(
@@ -45,6 +58,11 @@ export function MarathonPlayerScreen({ name, marathonIndex }: { name: string; ma
     onPrevious: () => void controller.skipToPreviousEpisode(),
     onNext: () => void controller.skipToNextEpisode(),
     surface: controller.surface,
+    onGuide: () => navigator.push(screens.guide(true)),
+    onChannelStep: (step) => {
+      const next = zapped(lineup, (marathon) => marathon.index === marathonIndex, step);
+      if (next) navigator.replace(screens.marathonPlayer(next.name, next.index, lineup));
+    },
   });
 
   const currentLogo = selectedLogo ?? MARATHON_DEFAULT_LOGO;

@@ -64,6 +64,8 @@ interface OpenDialog {
 }
 
 const DialogsContext = createContext<Dialogs | null>(null);
+/** Sets how far above the screen's bottom notices stand (a bottom bar under them); 0 to clear. */
+const NoticeOffsetContext = createContext<((px: number) => void) | null>(null);
 const SnackbarsContext = createContext<Snackbars | null>(null);
 
 export function useDialogs(): Dialogs {
@@ -76,6 +78,17 @@ export function useSnackbars(): Snackbars {
   const snackbars = useContext(SnackbarsContext);
   if (!snackbars) throw new Error('useSnackbars outside AppDialogsHost');
   return snackbars;
+}
+
+/** While `active`, notices stand `px` above the bottom of the screen, clear of a bar there. */
+export function useNoticeOffset(px: number, active: boolean): void {
+  const setOffset = useContext(NoticeOffsetContext);
+  if (!setOffset) throw new Error('useNoticeOffset outside AppDialogsHost');
+  useEffect(() => {
+    if (!active) return;
+    setOffset(px);
+    return () => setOffset(0);
+  }, [setOffset, px, active]);
 }
 
 export const SNACKBAR_MS = 4000;
@@ -149,6 +162,7 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
 
   // A newer notice replaces the one on screen, as the platform's messenger does.
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const [noticeOffset, setNoticeOffset] = useState(0);
   const snackbars = useMemo<Snackbars>(
     () => ({ show: (text) => setNotice({ key: nextId.current++, text }) }),
     [],
@@ -160,7 +174,7 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={dialogs}>
       <SnackbarsContext.Provider value={snackbars}>
-        {children}
+        <NoticeOffsetContext.Provider value={setNoticeOffset}>{children}</NoticeOffsetContext.Provider>
         {open.map((d) => (
           <Dialog
             key={d.id}
@@ -180,6 +194,7 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
             onClose={closeNotice}
             message={notice.text}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={noticeOffset > 0 ? { bottom: `calc(${noticeOffset + 8}px + var(--safe-bottom, 0px)) !important` } : undefined}
           />
         )}
       </SnackbarsContext.Provider>

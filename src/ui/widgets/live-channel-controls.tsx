@@ -9,7 +9,9 @@ import type { TimerHandle } from '../../platform/timers';
 import type { NetworkVideoPlayer } from '../../playback/network-video-player';
 import type { OverlaySpec } from '../../playback/player-surface';
 import { useAppServices } from '../app-services';
-import { SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
+import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE } from '../focus/player-order';
+import { isOkKey } from '../focus/remote-keys';
+import { SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
 
 export const OVERLAY_HIDE_MS = 3000;
 const FADE = 'opacity 200ms ease';
@@ -75,11 +77,15 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
       if (keepVisible.value) cancelHide();
       else scheduleHide();
     });
-    // A key press shows the overlay and still goes on to the focused control and the screen.
+    // A key press shows the overlay and still goes on to the focused control and the screen,
+    // except OK on a hidden overlay: viewers press it to see what is on, not to pause. Captured,
+    // so the reveal comes before the screen's own handling of the same press.
     const onHardwareKey = (event: KeyboardEvent) => {
-      if (!event.repeat) show();
+      if (event.repeat || topDialog()) return;
+      if (!visibility.value && isOkKey(event)) event.preventDefault();
+      show();
     };
-    if (isTv) window.addEventListener('keydown', onHardwareKey);
+    if (isTv) window.addEventListener('keydown', onHardwareKey, true);
     // A new overlay over a shown one takes focus only from the old one's buttons, now gone.
     const active = document.activeElement;
     if (visibility.value && (active === null || active === document.body)) playPauseRef.current?.focus();
@@ -87,7 +93,7 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
     return () => {
       alive.current = false;
       cancelHide();
-      if (isTv) window.removeEventListener('keydown', onHardwareKey);
+      if (isTv) window.removeEventListener('keydown', onHardwareKey, true);
       unsubscribeKeep?.();
     };
   }, [isTv, keepVisible, visibility, cancelHide, scheduleHide, show]);
@@ -139,6 +145,7 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
           ref={playPauseRef}
           aria-label={playing ? 'Pausa' : 'Reproducir'}
           data-testid="play-pause"
+          {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.playPause }}
           tabIndex={visible ? 0 : -1}
           onClick={act(togglePlay)}
           sx={buttonSx}

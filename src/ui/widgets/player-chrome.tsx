@@ -5,8 +5,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { errorText } from '../../core/app-exception';
 import type { ObservableObject, ObservableValue } from '../../playback/observable';
 import { useAppServices } from '../app-services';
-import { channelStep, isPlayPauseKey } from '../focus/remote-keys';
-import { moveFocusSpatially, SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
+import { channelStep, isGuideKey, isInfoKey, mediaKeyOf } from '../focus/remote-keys';
+import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE, stepInPlayerOrder } from '../focus/player-order';
+import { SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
 import {
   useDirectionalFocusAction,
   useIsTopScreen,
@@ -53,13 +54,17 @@ export function usePlayerMode(): void {
 
 /**
  * EpisodeDirectionalFocusAction: left and right are previous and next (they never move focus); up
- * and down move focus to the nearest control that way. Also the remote's media keys: play/pause
- * toggles the video, channel up/down step like next/previous.
+ * and down walk the player's controls in a fixed order. Also the remote's media keys (play, pause,
+ * toggle), channel up/down (`onChannelStep`, else previous/next), Info and Guide. No key acts
+ * on the player while a dialog is open over it.
  */
 export function useEpisodeKeys(options: {
   readonly onPrevious: () => void;
   readonly onNext: () => void;
   readonly surface: WebPlayerSurface | null;
+  readonly onChannelStep?: (step: number) => void;
+  readonly onInfo?: () => void;
+  readonly onGuide?: () => void;
 }): void {
   const root = useScreenRoot();
   const isTop = useIsTopScreen();
@@ -71,26 +76,40 @@ export function useEpisodeKeys(options: {
   useDirectionalFocusAction((direction) => {
     if (direction === 'left') latest.current.onPrevious();
     else if (direction === 'right') latest.current.onNext();
-    else if (root.current) moveFocusSpatially(direction, root.current);
+    else if (root.current) stepInPlayerOrder(root.current, direction)?.focus();
     return true;
   });
   useEffect(() => {
     if (!isTop) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.repeat) return;
-      if (isPlayPauseKey(event)) {
+      if (event.defaultPrevented || event.repeat || topDialog()) return;
+      const media = mediaKeyOf(event);
+      if (media) {
         event.preventDefault();
         const player = latest.current.surface?.player;
         if (!player) return;
-        const run = player.state.playing ? player.pause() : player.play();
+        const play = media === 'play' || (media === 'toggle' && !player.state.playing);
+        const run = play ? player.play() : player.pause();
         run.catch((error: unknown) => log.log(`PlayerScreen: play/pausa falló: ${errorText(error)}`));
+        return;
+      }
+      if (isInfoKey(event)) {
+        event.preventDefault();
+        latest.current.onInfo?.();
+        return;
+      }
+      if (isGuideKey(event)) {
+        event.preventDefault();
+        latest.current.onGuide?.();
         return;
       }
       const step = channelStep(event);
       if (step !== 0) {
         event.preventDefault();
-        if (step > 0) latest.current.onNext();
-        else latest.current.onPrevious();
+        const { onChannelStep, onNext, onPrevious } = latest.current;
+        if (onChannelStep) onChannelStep(step);
+        else if (step > 0) onNext();
+        else onPrevious();
       }
     };
     window.addEventListener('keydown', onKeyDown);
@@ -127,6 +146,7 @@ export function PlayerBackButton({ visible }: { visible: boolean }) {
     >
       <IconButton
         aria-label="Volver"
+        {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.back }}
         tabIndex={visible ? 0 : -1}
         onClick={() => navigator.pop()}
         sx={{ color: '#FFFFFF' }}
@@ -291,6 +311,7 @@ export function PlayerLogo(props: {
       <Box
         component={props.active ? 'button' : 'div'}
         tabIndex={props.active ? 0 : undefined}
+        {...(props.active ? { [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.logo } : {})}
         aria-label={props.active ? 'Cambiar logo' : undefined}
         data-testid="channel-logo"
         data-logo={props.asset}
