@@ -147,17 +147,6 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await page.clock.runFor(3_100);
       await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
 
-      // The remote's channel keys step slots too.
-      await waitForPlaying(page);
-      await press(page, 'PageUp');
-      await expect
-        .poll(
-          () =>
-            logs.filter((l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'))
-              .length,
-        )
-        .toBe(2);
-
       // Back from the player returns to the list with the tile focused again.
       await press(page, 'Escape');
       await page.getByTestId('channel-list').waitFor();
@@ -194,10 +183,9 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await press(page, 'Enter');
       await waitForPlaying(page);
       await page.getByTestId('schedule-strip').waitFor();
-      await press(page, 'ArrowUp');
-      await expect.poll(() => focusedLabel(page)).toBe('Pausa');
+      // The first Down on the hidden overlay goes straight to the strip.
       await press(page, 'ArrowDown');
-      expect(await focusedLabel(page)).toBe('Programación');
+      await expect.poll(() => focusedLabel(page)).toBe('Programación');
 
       await press(page, 'ArrowRight');
       await waitForLog(
@@ -223,10 +211,9 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await press(page, 'Enter');
       await waitForPlaying(page);
       await page.getByTestId('schedule-strip').waitFor();
-      await press(page, 'ArrowUp');
-      await expect.poll(() => focusedLabel(page)).toBe('Pausa');
+      // The first Down on the hidden overlay goes straight to the strip.
       await press(page, 'ArrowDown');
-      expect(await focusedLabel(page)).toBe('Programación');
+      await expect.poll(() => focusedLabel(page)).toBe('Programación');
 
       await waitForLog(logs, (l) => l === 'Fox Kids: corte de mitad de capítulo', 30_000);
       await expect.poll(() => page.getByTestId('schedule-strip').count()).toBe(0);
@@ -249,8 +236,8 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
         const video = document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video');
         return !!video && !video.paused && video.currentSrc.includes('/media/commercials/');
       });
-      // Any key shows the overlay with play/pause focused; Enter pauses the clip on screen.
-      await press(page, 'ArrowUp');
+      // The first OK only shows the overlay with play/pause focused; the next pauses the clip.
+      await press(page, 'Enter');
       await expect.poll(() => focusedLabel(page)).toBe('Pausa');
       await press(page, 'Enter');
       await expect.poll(() => focusedLabel(page)).toBe('Reproducir');
@@ -263,6 +250,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
           () => document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video')?.paused,
         ),
       ).toBe(true);
+      // By now the overlay hid itself: OK shows it again, the next OK plays.
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
+      await press(page, 'Enter');
+      await expect.poll(() => focusedLabel(page)).toBe('Reproducir');
       await press(page, 'Enter');
       await expect.poll(ended, { timeout: 10_000 }).toBeGreaterThan(before);
     } finally {

@@ -142,7 +142,8 @@ export function ChannelListScreen({
       const shown = ads.showRewarded(() => {
         closed = true;
         releaseBack?.();
-        open();
+        // After the navigator has put back the history step a consumed Back took.
+        queueMicrotask(open);
       }, grant);
       if (!closed) {
         releaseBack = router.addBackHandler(

@@ -180,8 +180,7 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
             key={d.id}
             open
             onClose={() => d.close(null)}
-            aria-label={d.options?.ariaLabel}
-            slotProps={{ paper: { sx: d.options?.paperSx ?? {} } }}
+            slotProps={{ paper: { sx: d.options?.paperSx ?? {}, 'aria-label': d.options?.ariaLabel } }}
           >
             {d.content}
           </Dialog>
