@@ -110,6 +110,12 @@ describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
       await hideOverlay(page);
       await remoteKey(page, 'Unidentified', 40);
       await expect.poll(() => focusedLabel(page)).toBe('Programación');
+
+      // The Guide key (Tizen and webOS code 458) opens "Guía" over the player; Back returns to it.
+      await remoteKey(page, 'Unidentified', 458);
+      await page.getByTestId('guide').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('channel-player').waitFor();
     } finally {
       await context.close();
     }
@@ -182,6 +188,8 @@ describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
       await page.keyboard.press('ArrowDown');
       await remoteKey(page, 'Unidentified', 13);
       await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+      await remoteKey(page, 'Unidentified', 39);
+      await expect.poll(() => focusedLabel(page)).toBe('Guía');
       await remoteKey(page, 'Unidentified', 39);
       await expect
         .poll(() => page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label'))
