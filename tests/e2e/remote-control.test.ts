@@ -70,17 +70,46 @@ describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
       await expect.poll(() => focusedLabel(page)).toBe('Pausa');
       expect(await videoPaused(page)).toBe(false);
 
+      // Paused, the episode cannot run into its break while the controls are walked.
+      await remoteKey(page, 'MediaPause', 19);
+      await expect.poll(() => videoPaused(page)).toBe(true);
+      await hideOverlay(page);
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focusedLabel(page)).toBe('Grilla de programación');
+      const walk: [string, string][] = [
+        ['ArrowUp', 'Volver'],
+        ['ArrowUp', 'Volver'],
+        ['ArrowDown', 'Grilla de programación'],
+        ['ArrowDown', 'Reproducir'],
+        ['ArrowDown', 'Programación'],
+        ['ArrowUp', 'Reproducir'],
+      ];
+      for (const [key, label] of walk) {
+        await page.keyboard.press(key);
+        expect(await focusedLabel(page)).toBe(label);
+      }
+      await hideOverlay(page);
+      await remoteKey(page, 'Unidentified', 40);
+      await expect.poll(() => focusedLabel(page)).toBe('Programación');
+      await page.keyboard.press('ArrowUp');
+
+      // The Guide key (Tizen and webOS code 458) opens "Guía" over the player; Back returns to it.
+      await remoteKey(page, 'Unidentified', 458);
+      await page.getByTestId('guide').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('channel-player').waitFor();
+
       const cases: [string, number, boolean][] = [
         ['MediaPause', 19, true],
+        ['MediaPlay', 415, false],
+        ['MediaPlay', 415, false],
         ['MediaPause', 19, true],
-        ['MediaPlay', 415, false],
-        ['MediaPlay', 415, false],
-        ['MediaPlayPause', 10252, true],
         ['MediaPlayPause', 10252, false],
-        ['Unidentified', 19, true],
+        ['MediaPlayPause', 10252, true],
         ['Unidentified', 415, false],
-        ['Unidentified', 413, true],
+        ['Unidentified', 19, true],
         ['Unidentified', 10252, false],
+        ['Unidentified', 413, true],
       ];
       for (const [key, code, paused] of cases) {
         await remoteKey(page, key, code);
@@ -91,31 +120,6 @@ describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
           })
           .toEqual([paused, paused ? 'Reproducir' : 'Pausa']);
       }
-
-      await hideOverlay(page);
-      await page.keyboard.press('ArrowUp');
-      await expect.poll(() => focusedLabel(page)).toBe('Grilla de programación');
-      const walk: [string, string][] = [
-        ['ArrowUp', 'Volver'],
-        ['ArrowUp', 'Volver'],
-        ['ArrowDown', 'Grilla de programación'],
-        ['ArrowDown', 'Pausa'],
-        ['ArrowDown', 'Programación'],
-        ['ArrowUp', 'Pausa'],
-      ];
-      for (const [key, label] of walk) {
-        await page.keyboard.press(key);
-        expect(await focusedLabel(page)).toBe(label);
-      }
-      await hideOverlay(page);
-      await remoteKey(page, 'Unidentified', 40);
-      await expect.poll(() => focusedLabel(page)).toBe('Programación');
-
-      // The Guide key (Tizen and webOS code 458) opens "Guía" over the player; Back returns to it.
-      await remoteKey(page, 'Unidentified', 458);
-      await page.getByTestId('guide').waitFor();
-      await page.keyboard.press('Escape');
-      await page.getByTestId('channel-player').waitFor();
     } finally {
       await context.close();
     }

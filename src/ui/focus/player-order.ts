@@ -1,5 +1,7 @@
 /** Marks a player control's place in the Up/Down order (smaller is higher on screen). */
 export const PLAYER_ORDER_ATTRIBUTE = 'data-player-order';
+/** Marks a control taken off screen outright (the logo during a break), not merely faded with the overlay. */
+export const PLAYER_OFF_ATTRIBUTE = 'data-player-off';
 /** Up/Down order of the player's controls: top corners, the overlay's centre row, then the bottom. */
 export const PLAYER_ORDER = { back: 1, schedule: 2, playPause: 3, strip: 4, logo: 5 } as const;
 
@@ -10,7 +12,10 @@ export const PLAYER_ORDER = { back: 1, schedule: 2, playPause: 3, strip: 4, logo
  */
 export function stepInPlayerOrder(root: HTMLElement, direction: 'up' | 'down'): HTMLElement | null {
   const controls = [...root.querySelectorAll<HTMLElement>(`[${PLAYER_ORDER_ATTRIBUTE}]`)]
-    .filter((element) => element.getBoundingClientRect().width > 0 && !element.closest('[inert]'))
+    .filter(
+      (element) =>
+        element.getBoundingClientRect().width > 0 && !element.closest(`[inert], [${PLAYER_OFF_ATTRIBUTE}]`),
+    )
     .sort(
       (a, b) =>
         Number(a.getAttribute(PLAYER_ORDER_ATTRIBUTE)) - Number(b.getAttribute(PLAYER_ORDER_ATTRIBUTE)),

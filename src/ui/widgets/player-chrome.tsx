@@ -6,7 +6,7 @@ import { errorText } from '../../core/app-exception';
 import type { ObservableObject, ObservableValue } from '../../playback/observable';
 import { useAppServices } from '../app-services';
 import { channelStep, isGuideKey, isInfoKey, mediaKeyOf } from '../focus/remote-keys';
-import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE, stepInPlayerOrder } from '../focus/player-order';
+import { PLAYER_OFF_ATTRIBUTE, PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE, stepInPlayerOrder } from '../focus/player-order';
 import { SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
 import {
   useDirectionalFocusAction,
@@ -299,6 +299,7 @@ export function PlayerLogo(props: {
   return (
     <Box
       className={props.shown ? undefined : SPATIAL_IGNORE_CLASS}
+      {...(props.shown ? {} : { [PLAYER_OFF_ATTRIBUTE]: '' })}
       sx={{
         position: 'absolute',
         zIndex: 2,
