@@ -34,6 +34,7 @@ const when = (use: SlotUse): string => `${WEEKDAYS[use.weekday - 1] ?? '?'} ${hh
 const moreSlots = (uses: number): string =>
   uses > 1 ? `, y ${uses - 1} ${uses === 2 ? 'franja más' : 'franjas más'} por semana` : '';
 
+const FILES_AT_ONCE = 16;
 /** HLS playlists name their segments elsewhere: only the playlist's presence is checked. */
 const HLS_PLAYLIST = /\.m3u8$/i;
 
@@ -42,6 +43,8 @@ class Checker {
   readonly elsewhere: string[] = [];
   private readonly verdicts = new Map<string, Promise<MediaVerdict | null>>();
   private readonly reported = new Set<string>();
+  private reading = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly contentDir: string) {}
 
@@ -93,13 +96,25 @@ class Checker {
     if (!media || HLS_PLAYLIST.test(file)) return;
     let verdict = this.verdicts.get(file);
     if (verdict === undefined) {
-      verdict = judgeMediaFile(file);
+      verdict = this.oneOfFew(() => judgeMediaFile(file));
       this.verdicts.set(file, verdict);
     }
     const result = await verdict;
     if (result && !result.playable && !this.reported.has(relative)) {
       this.reported.add(relative);
       this.problems.push(`${context}: ${relative} no se puede ver en un navegador: ${result.reason}`);
+    }
+  }
+
+  /** A large library must not open all of its files at once. */
+  private async oneOfFew<T>(work: () => Promise<T>): Promise<T> {
+    while (this.reading >= FILES_AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.reading++;
+    try {
+      return await work();
+    } finally {
+      this.reading--;
+      this.waiting.shift()?.();
     }
   }
 
