@@ -6,7 +6,8 @@
  * top-6 subscribers join from their own processes while a leading user's points change 30 times,
  * and every delivery's delay is timed from sending that write. Side by side in the same run: ticks
  * per second with fan-out against ticks alone, and the delivery delay against the write's own
- * round trip. Bench configuration: no watch-tick budget, no per-address socket cap.
+ * round trip. Bench configuration: no watch-tick budget, per-address socket and connection caps above the
+ * bench's own client count.
  *
  *   npx tsx bench/backend-load.ts [--subscribers 500,5000] [--runs 3] [--seconds 5]
  */
@@ -205,7 +206,9 @@ async function startServer(
       VELMORA_CONTENT_DIR: path.join(REPO, 'server', 'test-fixtures', 'content'),
       VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
       VELMORA_TICK_MIN_INTERVAL_MS: '0',
+      // Every client of the bench shares one address.
       VELMORA_LIVE_SOCKETS_PER_ADDRESS: String(subscribers + 2 * USERS_COUNT),
+      VELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(2 * subscribers + 4 * USERS_COUNT),
     },
   });
   fs.closeSync(log);
