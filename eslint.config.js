@@ -9,7 +9,7 @@ const coreForbiddenGlobals = ['window', 'document', 'fetch', 'setTimeout', 'setI
 );
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'data', '**/test-fixtures/**', 'tests/fixtures/**', 'content/**/*.js', 'functions/lib'] },
+  { ignores: ['node_modules', 'dist', 'build', 'data', '**/test-fixtures/**', 'tests/fixtures/**', 'content/**/*.js', 'functions/lib'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

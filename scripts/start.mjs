@@ -1,9 +1,5 @@
-// Builds the web app and starts the server on the embedded default (local backend, demo content).
-import { spawnSync, spawn } from 'node:child_process';
+// Builds what changed, then runs the compiled server in this same process.
+import { buildIfChanged, SERVER_BUNDLE } from './build.mjs';
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+await buildIfChanged();
+await import(SERVER_BUNDLE);
