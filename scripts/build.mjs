@@ -9,7 +9,15 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUNDLE = path.join(ROOT, 'build', 'server.js');
 const STAMP = path.join(ROOT, 'build', 'sources.sha256');
-const SOURCES = ['src', 'server', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'server',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package-lock.json',
+];
 const BUILDS = [path.join(ROOT, 'dist', 'index.html'), SERVER_BUNDLE];
 
 function* filesUnder(entry) {
@@ -39,7 +47,10 @@ function sourcesFingerprint() {
 /** Vite runs in its own short-lived process, so the server started after it does not carry it. */
 function buildWebApp() {
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`);
 }
 
