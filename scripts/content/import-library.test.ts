@@ -172,6 +172,20 @@ describe.skipIf(!hasFfmpeg)('importing a folder of videos', () => {
       expect(again.events.filter((e) => e.kind === 'remuxing')).toEqual([]);
     });
 
+    it('never takes its own output for a source, even from a folder that holds the content', async () => {
+      const manifest = path.join(work, 'propia.json');
+      fs.writeFileSync(manifest, JSON.stringify({ maratones: { 'Maratón Contenido': 'contenido/media' } }));
+      const again = recordingPorts(true);
+      await importLibrary(readManifest(fs.readFileSync(manifest, 'utf8'), manifest), content, again);
+      const episodes = marathonChannels(ChannelData.fromJson(readDoc('APIS/firmarUrlsmt.php')))[0]?.episodes ?? [];
+      expect(episodes.length).toBeGreaterThan(0);
+      // Named after their path below the folder: the demo's own clips, none of the imported ones.
+      expect(episodes.some((e) => e.includes('/episodes-episodio-a.mp4'))).toBe(true);
+      expect(episodes.filter((e) => e.includes('importados-'))).toEqual([]);
+      // Back to the library's marathons for the cases that follow.
+      await importLibrary(read(), content, recordingPorts(true));
+    });
+
     it('asks again about a file edited by hand since', async () => {
       fs.appendFileSync(path.join(content, 'APIS', 'firmarUrlsmt.php'), '\n');
       const again = recordingPorts(false);

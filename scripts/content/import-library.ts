@@ -100,14 +100,17 @@ export function slug(text: string): string {
 
 const naturally = (a: string, b: string): number => a.localeCompare(b, 'es', { numeric: true, sensitivity: 'base' });
 
-function videosIn(folder: string): string[] {
+/** Video files below a folder, in natural order; `skip` is a folder left out (the import's own output). */
+function videosIn(folder: string, skip: string): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
     const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => naturally(a.name, b.name));
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
+      if (entry.isDirectory()) {
+        if (full !== skip) walk(full);
+      }
       else if (entry.isFile() && VIDEO_FILE.test(entry.name)) found.push(full);
     }
   };
@@ -185,7 +188,7 @@ export async function importLibrary(manifest: ImportManifest, contentDir: string
     let files = folders.get(folder);
     if (files === undefined) {
       if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) throw new ImportError(`no existe la carpeta ${shown(folder)}`);
-      files = videosIn(folder);
+      files = videosIn(folder, path.join(target, ...IMPORTED_FOLDER.split('/')));
       if (files.length === 0) warnings.push(`${shown(folder)} no tiene videos`);
       folders.set(folder, files);
     }
