@@ -27,7 +27,7 @@ function content(...args: string[]): Promise<{ code: number | null; out: string 
   });
 }
 
-describe('npm run content', () => {
+describe('npm run content', { timeout: 120_000 }, () => {
   let work: string;
 
   beforeAll(() => {

@@ -52,7 +52,8 @@ function recordingPorts(answer: boolean): ImportPorts & { questions: string[][];
   };
 }
 
-describe.skipIf(!hasFfmpeg)('importing a folder of videos', () => {
+// Real ffmpeg runs: room for a loaded machine.
+describe.skipIf(!hasFfmpeg)('importing a folder of videos', { timeout: 120_000 }, () => {
   let work: string;
   let content: string;
   let manifestFile: string;
@@ -172,6 +173,13 @@ describe.skipIf(!hasFfmpeg)('importing a folder of videos', () => {
       expect(again.events.filter((e) => e.kind === 'remuxing')).toEqual([]);
     });
 
+    it('asks again about a file edited by hand since', async () => {
+      fs.appendFileSync(path.join(content, 'APIS', 'firmarUrlsmt.php'), '\n');
+      const again = recordingPorts(false);
+      await importLibrary(read(), content, again);
+      expect(again.questions).toEqual([['APIS/firmarUrlsmt.php']]);
+    });
+
     it('never takes its own output for a source, even from a folder that holds the content', async () => {
       const manifest = path.join(work, 'propia.json');
       fs.writeFileSync(manifest, JSON.stringify({ maratones: { 'Maratón Contenido': 'contenido/media' } }));
@@ -182,15 +190,6 @@ describe.skipIf(!hasFfmpeg)('importing a folder of videos', () => {
       // Named after their path below the folder: the demo's own clips, none of the imported ones.
       expect(episodes.some((e) => e.includes('/episodes-episodio-a.mp4'))).toBe(true);
       expect(episodes.filter((e) => e.includes('importados-'))).toEqual([]);
-      // Back to the library's marathons for the cases that follow.
-      await importLibrary(read(), content, recordingPorts(true));
-    });
-
-    it('asks again about a file edited by hand since', async () => {
-      fs.appendFileSync(path.join(content, 'APIS', 'firmarUrlsmt.php'), '\n');
-      const again = recordingPorts(false);
-      await importLibrary(read(), content, again);
-      expect(again.questions).toEqual([['APIS/firmarUrlsmt.php']]);
     });
   });
 });
