@@ -12,7 +12,14 @@ import { readManifest } from '../../scripts/content/import-manifest';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import { h264Aac, hasFfmpeg, makeClip } from '../support/ffmpeg';
 import type { TestServer } from '../support/test-server';
-import { E2E_CONTENT_DIR, openApp, PHONE, startAppServer, waitForPlaying } from './support/web-app';
+import {
+  buildWebApp,
+  E2E_CONTENT_DIR,
+  openApp,
+  PHONE,
+  startAppServer,
+  waitForPlaying,
+} from './support/web-app';
 
 describe.skipIf(!hasBrowser || !hasFfmpeg)('an imported library in the browser', () => {
   let work: string;
@@ -20,6 +27,10 @@ describe.skipIf(!hasBrowser || !hasFfmpeg)('an imported library in the browser',
   let server: TestServer;
 
   beforeAll(async () => {
+    // The app builds while the library imports.
+    const built = buildWebApp();
+    // Its failure is reported by the server's start below, not as a stray rejection.
+    built.catch(() => {});
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-imported-'));
     const folder = path.join(work, 'Mis clips');
     fs.mkdirSync(folder);
@@ -37,11 +48,12 @@ describe.skipIf(!hasBrowser || !hasFfmpeg)('an imported library in the browser',
       },
     );
     expect(result.refused).toEqual([]);
+    await built;
     [browser, server] = await Promise.all([
       launchBrowser(),
       startAppServer({ VELMORA_CONTENT_DIR: content }),
     ]);
-  });
+  }, 240_000);
 
   afterAll(async () => {
     await browser?.close();
