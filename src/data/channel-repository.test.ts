@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppException } from '../core/app-exception';
 import { ChannelRepository } from './channel-repository';
+import { DocumentCache } from './document-cache';
 
 const seriesJson = (identifier: string, name: string, capitulos: unknown) => ({ identifier, name, total: '1', estado: 'emitida', capitulos });
 const channelDocument = (canal: string) => ({
@@ -31,6 +32,7 @@ const utf8 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
 
 /** The first path segment picks how the host misbehaves; the rest is the document's path. */
 function handle(request: IncomingMessage, response: ServerResponse): void {
+  served.push(request.url ?? '');
   const url = new URL(request.url ?? '/', 'http://host');
   const [, scenario = '', ...rest] = url.pathname.split('/');
   const path = `/${rest.join('/')}`;
@@ -82,6 +84,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   }
 }
 
+const served: string[] = [];
 let server: Server;
 let origin = '';
 
@@ -198,5 +201,31 @@ describe('percent-encoding of avatar file names', () => {
     const expected = [..."!'()*-.", ...'0123456789', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '_', ...'abcdefghijklmnopqrstuvwxyz', '~'];
     expect(kept).toEqual(expected);
     expect(encodeURIComponent('€')).toBe('%E2%82%AC');
+  });
+});
+
+describe('ChannelRepository with the app\'s document cache', () => {
+  const requestsFor = (path: string) => served.filter((p) => p === path).length;
+
+  it('serves a document loading or loaded a moment ago to every repository, and asks the host again once stale', async () => {
+    let now = 0;
+    const cache = new DocumentCache(() => now, 60_000);
+    const before = requestsFor('/ok/Apps/dataCNv2.json');
+    const [a, b] = await Promise.all([repository('ok', { cache }).fetchCn(), repository('ok', { cache }).fetchCn()]);
+    expect(a.series).toHaveLength(2);
+    expect(b.series).toHaveLength(2);
+    now = 59_999;
+    await repository('ok', { cache }).fetchCn();
+    expect(requestsFor('/ok/Apps/dataCNv2.json') - before).toBe(1);
+    now = 60_000;
+    await repository('ok', { cache }).fetchCn();
+    expect(requestsFor('/ok/Apps/dataCNv2.json') - before).toBe(2);
+  });
+
+  it('keeps no failure: the next load asks the host again', async () => {
+    const cache = new DocumentCache(() => 0);
+    const before = requestsFor('/notjson/Apps/dataCNv2.json');
+    for (let i = 0; i < 2; i++) await expect(repository('notjson', { cache }).fetchCn()).rejects.toThrow(SyntaxError);
+    expect(requestsFor('/notjson/Apps/dataCNv2.json') - before).toBe(2);
   });
 });

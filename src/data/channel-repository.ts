@@ -2,6 +2,7 @@ import { AppException } from '../core/app-exception';
 import { ChannelData } from '../core/channel-data';
 import type { ChannelDataSource } from '../core/channel-config';
 import { isJsonObject, type JsonObject, requireObject, requireString } from '../core/json-reading';
+import type { DocumentCache } from './document-cache';
 
 /** Avatars on offer: series name → image addresses, in document order. */
 export type AvatarStore = Map<string, string[]>;
@@ -9,21 +10,25 @@ export type AvatarStore = Map<string, string[]>;
 export interface ChannelRepositoryOptions {
   /** How long the whole response may take. */
   readonly timeoutMs?: number;
+  /** Shared by the app's repositories, so a document loaded ahead serves them all. */
+  readonly cache?: DocumentCache;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 
 /**
- * The loader of the data host's documents. Stateless: nothing is cached or retried, so several
- * loads may run at once and each failure reaches its caller.
+ * The loader of the data host's documents. Nothing is retried, and each failure reaches its
+ * caller; with a cache, a document loaded a moment ago (or still loading) is used again.
  */
 export class ChannelRepository implements ChannelDataSource {
   private readonly baseAddress: string;
   private readonly timeoutMs: number;
+  private readonly cache: DocumentCache | null;
 
   constructor(baseAddress: string, options: ChannelRepositoryOptions = {}) {
     this.baseAddress = baseAddress.replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.cache = options.cache ?? null;
   }
 
   fetchCn(): Promise<ChannelData> {
@@ -55,9 +60,16 @@ export class ChannelRepository implements ChannelDataSource {
     return ChannelData.fromJson(await this.fetchObject(path, failureMessage));
   }
 
-  private async fetchObject(path: string, failureMessage: string): Promise<JsonObject> {
+  private fetchObject(path: string, failureMessage: string): Promise<JsonObject> {
+    const address = `${this.baseAddress}${path}`;
+    return this.cache
+      ? this.cache.read(address, () => this.download(address, failureMessage))
+      : this.download(address, failureMessage);
+  }
+
+  private async download(address: string, failureMessage: string): Promise<JsonObject> {
     const signal = AbortSignal.timeout(this.timeoutMs);
-    const response = await fetch(`${this.baseAddress}${path}`, { signal });
+    const response = await fetch(address, { signal });
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       throw new AppException(`${failureMessage} (${response.status})`);

@@ -1,6 +1,7 @@
 import type { CloudBackend } from '../backend/cloud-backend';
 import { createChannelCatalogue } from '../core';
 import { ChannelRepository } from '../data/channel-repository';
+import { DocumentCache } from '../data/document-cache';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog, type DebugLog } from '../platform/debug-log';
 import type { AppSettings } from '../platform/settings';
@@ -38,7 +39,9 @@ export function createAppServices(singletons: AppSingletons): AppServices {
   const surfaces = new WebSurfaceFactory(log);
   const createPointsService = () =>
     new PointsService({ backend, clock, log, excludedUserId: settings.excludedUserId });
-  const createRepository = () => new ChannelRepository(settings.dataHostBaseUrl);
+  // One for the whole app: the documents the channel list loads serve the player opened from it.
+  const documents = new DocumentCache(() => clock.now().getTime());
+  const createRepository = () => new ChannelRepository(settings.dataHostBaseUrl, { cache: documents });
   return {
     settings,
     backend,
