@@ -1,6 +1,17 @@
-// How much reading a channel document into ChannelData costs on top of JSON.parse alone.
-// Run: npx tsx bench/read-catalogue.ts
-import { ChannelData } from '../src/core/channel-data';
+/**
+ * What loading a 1.5 MB channel document costs the app in Chromium, beside a bare page: the
+ * app's own path (ChannelRepository: fetch from a loopback server, the bytes decoded as strict
+ * UTF-8, JSON.parse, ChannelData.fromJson) against fetch + response.json(); and, without the
+ * network, the app's reading of the bytes against JSON.parse of a string.
+ *
+ *   npx tsx bench/read-catalogue.ts [rounds]     60 rounds by default, about 20 s
+ */
+import { hasBrowser, launchBrowser } from '../tests/support/browser';
+import type * as Entry from '../src/playback/testing/browser-entry';
+import { bundlePlaybackForBrowser, testPage } from '../src/playback/testing/browser-bundle';
+import { startMediaServer } from '../src/playback/testing/media-server';
+
+type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
 
 const SERIES = 75;
 const EPISODES = 200;
@@ -29,39 +40,88 @@ function median(values: number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
-
-function time(run: () => unknown): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-const text = catalogueText();
-const ROUNDS = 60;
-let sink = 0;
-const parseOnly = () => {
-  sink += (JSON.parse(text) as { series: unknown[] }).series.length;
-};
-const parseAndRead = () => {
-  sink += ChannelData.fromJson(JSON.parse(text)).series.length;
+const range = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(2)}–${sorted.at(-1)!.toFixed(2)}`;
 };
 
-// Warm both paths up before measuring, then interleave them so drift hits both alike.
-for (let i = 0; i < 15; i++) {
-  parseOnly();
-  parseAndRead();
-}
-const parseTimes: number[] = [];
-const readTimes: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  parseTimes.push(time(parseOnly));
-  readTimes.push(time(parseAndRead));
+const ROUNDS = Number(process.argv[2] ?? 60);
+
+async function main(): Promise<void> {
+  if (!hasBrowser) {
+    console.log('Chromium not found: nothing to measure.');
+    return;
+  }
+  const text = catalogueText();
+  const files = await bundlePlaybackForBrowser();
+  files.set('/index.html', testPage);
+  files.set('/Apps/dataCNv2.json', text);
+  const server = await startMediaServer({ files });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/index.html`);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
+    const result = await page.evaluate(
+      async ({ origin, rounds }) => {
+        const { ChannelData, ChannelRepository } = (window as unknown as PageGlobals).velmora;
+        const url = `${origin}/Apps/dataCNv2.json`;
+        const repository = new ChannelRepository(origin);
+        const bytes = await (await fetch(url)).arrayBuffer();
+        const string = new TextDecoder().decode(bytes);
+        let sink = 0;
+        const app = async () => {
+          sink += (await repository.fetchCn()).series.length;
+        };
+        const bare = async () => {
+          sink += ((await (await fetch(url)).json()) as { series: unknown[] }).series.length;
+        };
+        const appRead = async () => {
+          const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+          sink += ChannelData.fromJson(json as Parameters<typeof ChannelData.fromJson>[0]).series.length;
+        };
+        const bareParse = async () => {
+          sink += (JSON.parse(string) as { series: unknown[] }).series.length;
+        };
+        const time = async (run: () => Promise<void>) => {
+          const start = performance.now();
+          await run();
+          return performance.now() - start;
+        };
+        const samples = {
+          app: [] as number[],
+          bare: [] as number[],
+          appRead: [] as number[],
+          bareParse: [] as number[],
+        };
+        for (let i = 0; i < 10; i++) for (const run of [app, bare, appRead, bareParse]) await run();
+        // Interleaved, so drift on a loaded machine hits both sides alike.
+        for (let i = 0; i < rounds; i++) {
+          samples.app.push(await time(app));
+          samples.bare.push(await time(bare));
+          samples.appRead.push(await time(appRead));
+          samples.bareParse.push(await time(bareParse));
+        }
+        return { samples, sink, size: bytes.byteLength };
+      },
+      { origin: server.origin, rounds: ROUNDS },
+    );
+    const { samples } = result;
+    const line = (label: string, app: number[], bare: number[]) => {
+      const ratios = app.map((a, i) => a / bare[i]!);
+      console.log(
+        `${label.padEnd(40)} app ${median(app).toFixed(2)} ms (${range(app)})   bare ${median(bare).toFixed(2)} ms (${range(bare)})   ratio ${median(ratios).toFixed(2)} (${range(ratios)})`,
+      );
+    };
+    console.log(
+      `document: ${(result.size / 1e6).toFixed(2)} MB, ${SERIES} series × ${EPISODES} episodes, ${ROUNDS} rounds, Chromium`,
+    );
+    line('loopback fetch → ChannelData vs .json()', samples.app, samples.bare);
+    line('bytes → ChannelData vs JSON.parse(text)', samples.appRead, samples.bareParse);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
-const parseMs = median(parseTimes);
-const readMs = median(readTimes);
-console.log(`document: ${(Buffer.byteLength(text) / 1e6).toFixed(2)} MB, ${SERIES} series × ${EPISODES} episodes, ${ROUNDS} rounds`);
-console.log(`JSON.parse alone:                     median ${parseMs.toFixed(2)} ms`);
-console.log(`JSON.parse + ChannelData.fromJson:    median ${readMs.toFixed(2)} ms`);
-console.log(`ratio: ${(readMs / parseMs).toFixed(2)}×`);
-if (sink === 0) console.log('');
+await main();

@@ -1,36 +1,357 @@
 /**
- * Tune-in time and break gaps of the live channel player in real Chromium on loopback, each as a
- * ratio to a bare <video> doing the same work in the same run.
+ * What a viewer feels in the built app, in Chromium against the real server, each figure beside
+ * a bare <video> page doing the same work in the same run (same server, same file, same offset):
  *
- *   npx tsx bench/tune-in.ts [runs]
+ *   tune-in  Enter on a live tile (TV mode, no ad offer) → first frame at the live offset shown.
+ *            Cold: a fresh browser profile; warm: Back and Enter again in the same one. On
+ *            loopback and shaped to 4 Mbit/s with 40 ms latency (DevTools network emulation).
+ *   cut      the episode's last frame → the first commercial's first frame (mid and end cuts).
+ *   resume   the last commercial's last frame → the resumed episode's first frame; bare: play
+ *            the paused element again once the clip is gone.
+ *   zap      Right arrow (next slot) → its first frame; bare: a new element with the new source.
  *
- * Tune-in: from `initialize` to the first presented frame of the episode at its live offset (bare:
- * set the source, seek after the metadata, play). Frames are watched from each element's creation. Mid gap: from the mid-episode cut to the first
- * frame of the first commercial (bare: pause, new element, source, play). Resume gap: from the
- * last commercial's end to the next frame of the held episode (bare: play the paused element).
- * Commercials run at 8x speed to keep the runs short; the gaps do not depend on their length.
+ * Commercials play at their own speed. Frames are the ones the page presents
+ * (requestVideoFrameCallback), counted only while the element is visible.
+ *
+ *   npx tsx bench/tune-in.ts [runs]     5 runs by default, about 40 s a run
  */
 import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../tests/support/browser';
-import type * as Entry from '../src/playback/testing/browser-entry';
-import { bundlePlaybackForBrowser, testPage } from '../src/playback/testing/browser-bundle';
-import { startMediaServer } from '../src/playback/testing/media-server';
+import type { TestServer } from '../tests/support/test-server';
+import { openApp, signInThroughPopup, startAppServer, TV } from '../tests/e2e/support/web-app';
 
-type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
+const runs = Number(process.argv[2] ?? 5);
+const DEMO_CONTENT = fileURLToPath(new URL('../content', import.meta.url));
+/** Fox Kids' slot 10 of the test content, three seconds in: a 12-second episode, its middle 3 s away. */
+const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
+const SHAPED = {
+  offline: false,
+  latency: 40,
+  downloadThroughput: 4_000_000 / 8,
+  uploadThroughput: 4_000_000 / 8,
+};
 
-interface Sample {
-  tuneIn: number;
-  /** Of the tune-in, the part spent before the channel document was loaded and resolved. */
-  document: number;
-  midGap: number;
-  resumeGap: number;
+type Frame = { id: number; path: string; at: number };
+type Globals = { __frames: Frame[]; __enter: number[] };
+
+/** Runs in every page before its own scripts: notes each shown frame and each Enter/Right press. */
+function recordFrames(): void {
+  const w = window as unknown as Globals;
+  w.__frames = [];
+  w.__enter = [];
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      // The event's own time: the page clock, set for the live offset, fakes performance.now().
+      if (e.key === 'Enter' || e.key === 'ArrowRight') w.__enter.push(e.timeStamp);
+    },
+    { capture: true },
+  );
+  const ids = new WeakMap<HTMLVideoElement, number>();
+  let next = 0;
+  const watch = (video: HTMLVideoElement) => {
+    if (ids.has(video)) return;
+    const id = next++;
+    ids.set(video, id);
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      if (video.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        w.__frames.push({
+          id,
+          path: new URL(video.currentSrc || video.src).pathname,
+          at: meta.presentationTime,
+        });
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver((mutations) => {
+    for (const m of mutations) for (const n of m.addedNodes) if (n instanceof HTMLVideoElement) watch(n);
+  }).observe(document, { childList: true, subtree: true });
 }
 
-const runs = Number(process.argv[2] ?? 9);
+// tsx names inner functions through a helper, which code sent to a page then needs.
+const RECORDER = { content: `window.__name = (f) => f; (${recordFrames.toString()})();` };
+
+const frames = (page: Page) => page.evaluate(() => (window as unknown as Globals).__frames);
+const presses = (page: Page) => page.evaluate(() => (window as unknown as Globals).__enter);
+
+async function waitFor<T>(find: () => Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const found = await find();
+    if (found !== undefined) return found;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The first shown frame after `since`, of a clip whose path matches. */
+const firstFrameAfter = (page: Page, since: number, match: (path: string) => boolean, what: string) =>
+  waitFor(async () => (await frames(page)).find((f) => f.at > since && match(f.path)), what);
+
+const isEpisode = (path: string) => path.includes('/episodes/');
+
+async function signedInTv(browser: Browser, server: TestServer, time?: Date) {
+  const opened = await openApp(browser, server, { viewport: TV, ...(time ? { time } : {}) });
+  await opened.page.addInitScript(RECORDER);
+  await signInThroughPopup(opened.page, 'Banco Prueba');
+  await opened.page.reload();
+  await opened.page.getByTestId('home-shell').waitFor();
+  return opened;
+}
+
+async function shape(page: Page, shaped: boolean): Promise<void> {
+  if (!shaped) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SHAPED);
+}
+
+/** Enter on the Fox Kids tile; ms to the first shown frame of the episode, and where it played. */
+async function appTuneIn(
+  page: Page,
+  logs: string[],
+  at?: Date,
+): Promise<{ ms: number; url: string; offset: number }> {
+  if (at) await page.clock.setSystemTime(at);
+  await page.getByRole('button', { name: 'Fox Kids' }).focus();
+  const before = (await presses(page)).length;
+  const logged = logs.length;
+  await page.keyboard.press('Enter');
+  const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
+  const frame = await firstFrameAfter(page, pressed, isEpisode, 'the episode');
+  const line = await waitFor(
+    async () => logs.slice(logged).find((l) => /^Fox Kids: .*\(slot \d+, offset [\d:.]+\) -> /.test(l)),
+    'the tune-in log',
+  );
+  const [, h, m, s, url] = /offset (\d+):(\d+):([\d.]+)\) -> (\S+)$/.exec(line)!;
+  return { ms: frame.at - pressed, url: url!, offset: Number(h) * 3600 + Number(m) * 60 + Number(s) };
+}
+
+/** A bare page on the same origin: Enter makes a <video>, sets the source, seeks, plays. */
+async function bareTuneIn(page: Page, url: string, offset: number): Promise<number> {
+  await page.evaluate(
+    ({ url, offset }) => {
+      document.body.innerHTML = '';
+      window.addEventListener(
+        'keydown',
+        () => {
+          const video = document.createElement('video');
+          video.muted = true;
+          video.style.width = '100%';
+          document.body.append(video);
+          video.addEventListener('loadedmetadata', () => (video.currentTime = offset), { once: true });
+          video.addEventListener('seeked', () => void video.play(), { once: true });
+          video.src = url;
+        },
+        { once: true },
+      );
+    },
+    { url, offset },
+  );
+  const before = (await presses(page)).length;
+  await page.keyboard.press('Enter');
+  const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
+  return (await firstFrameAfter(page, pressed, () => true, 'the bare video')).at - pressed;
+}
+
+async function bareOrigin(page: Page, server: TestServer): Promise<void> {
+  await page.route(`${server.address}/bare`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body></body>' }),
+  );
+  await page.goto(`${server.address}/bare`);
+}
+
+interface TuneInSample {
+  app: number;
+  bare: number;
+}
+
+/** Right arrow on a playing channel: ms to the next slot's first shown frame, and its clip. */
+async function appZap(page: Page): Promise<{ ms: number; path: string }> {
+  const before = (await presses(page)).length;
+  const playing = (await frames(page)).at(-1)!;
+  await page.keyboard.press('ArrowRight');
+  const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
+  const next = await waitFor(
+    async () => (await frames(page)).find((f) => f.at > pressed && f.id !== playing.id),
+    'the next slot',
+  );
+  return { ms: next.at - pressed, path: next.path };
+}
+
+/** The bare page switching sources: Right pauses the playing element and plays a new one. */
+async function bareZap(page: Page, from: string, to: string): Promise<number> {
+  await page.evaluate(
+    async ({ from, to }) => {
+      document.body.innerHTML = '';
+      const make = (src: string) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+        video.src = src;
+        document.body.append(video);
+        return video;
+      };
+      const playing = make(from);
+      await playing.play();
+      window.addEventListener(
+        'keydown',
+        () => {
+          playing.pause();
+          playing.remove();
+          void make(to).play();
+        },
+        { once: true },
+      );
+    },
+    { from, to },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const before = (await presses(page)).length;
+  const shown = (await frames(page)).length;
+  await page.keyboard.press('ArrowRight');
+  const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
+  const path = new URL(to).pathname;
+  const next = await waitFor(
+    async () => (await frames(page)).slice(shown).find((f) => f.at > pressed && f.path === path),
+    'the new source',
+  );
+  return next.at - pressed;
+}
+
+async function tuneIns(
+  browser: Browser,
+  server: TestServer,
+  shaped: boolean,
+): Promise<{ cold: TuneInSample; warm: TuneInSample; zap: TuneInSample }> {
+  const { page, context, logs } = await signedInTv(browser, server);
+  try {
+    await shape(page, shaped);
+    const cold = await appTuneIn(page, logs);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('channel-list').waitFor();
+    const warm = await appTuneIn(page, logs);
+    await waitFor(async () => ((await frames(page)).at(-1)?.at ?? 0) > 0, 'playback');
+    const zap = await appZap(page);
+    // The bare page in a fresh profile (cold) and then again in it (warm), with the app's file and offset.
+    const bare = await browser.newContext({ viewport: TV });
+    try {
+      const barePage = await bare.newPage();
+      await barePage.addInitScript(RECORDER);
+      await shape(barePage, shaped);
+      await bareOrigin(barePage, server);
+      const bareCold = await bareTuneIn(barePage, cold.url, cold.offset);
+      await barePage.reload();
+      const bareWarm = await bareTuneIn(barePage, warm.url, warm.offset);
+      const bareSwitch = await bareZap(barePage, warm.url, `${server.address}${zap.path}`);
+      return {
+        cold: { app: cold.ms, bare: bareCold },
+        warm: { app: warm.ms, bare: bareWarm },
+        zap: { app: zap.ms, bare: bareSwitch },
+      };
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** Gaps the app leaves between clips on a visit through a mid break, an end break and a zap. */
+async function breaks(browser: Browser, server: TestServer) {
+  const { page, context, logs } = await signedInTv(browser, server, MONDAY_10_00_03);
+  try {
+    await appTuneIn(page, logs, MONDAY_10_00_03);
+    const gapInto = async (
+      since: number,
+      match: (p: string) => boolean,
+      fromMatch: (p: string) => boolean,
+    ) => {
+      const next = await firstFrameAfter(page, since, match, 'the next clip');
+      const shown = await frames(page);
+      const last = shown.filter((f) => f.at < next.at && fromMatch(f.path)).at(-1);
+      return { gap: last ? next.at - last.at : NaN, at: next.at };
+    };
+    const start = (await frames(page)).at(-1)!.at;
+    const midCut = await gapInto(start, (p) => !isEpisode(p), isEpisode);
+    const resume = await gapInto(midCut.at, isEpisode, (p) => !isEpisode(p));
+    const endCut = await gapInto(resume.at + 1, (p) => !isEpisode(p), isEpisode);
+    const nextSlot = await gapInto(endCut.at, isEpisode, (p) => !isEpisode(p));
+    return { midCut: midCut.gap, resume: resume.gap, endCut: endCut.gap, afterBreak: nextSlot.gap };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare counterpart of a resume: play the paused element again once the clip is gone. */
+async function bareResume(browser: Browser, server: TestServer, episode: string, clip: string) {
+  const context = await browser.newContext({ viewport: TV });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(RECORDER);
+    await bareOrigin(page, server);
+    return await page.evaluate(
+      async ({ episode, clip }) => {
+        const firstFrame = (video: HTMLVideoElement) =>
+          new Promise<number>((resolve) =>
+            video.requestVideoFrameCallback((_n, m) => resolve(m.presentationTime)),
+          );
+        const make = (src: string) => {
+          const video = document.createElement('video');
+          video.muted = true;
+          video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+          video.src = src;
+          document.body.append(video);
+          return video;
+        };
+        const ended = (video: HTMLVideoElement) =>
+          new Promise((r) => video.addEventListener('ended', r, { once: true }));
+        const a = make(episode);
+        await a.play();
+        await new Promise((r) => setTimeout(r, 1000));
+        a.pause();
+        const b = make(clip);
+        await b.play();
+        let lastClipFrame = 0;
+        const onFrame = (_n: number, m: VideoFrameCallbackMetadata) => {
+          lastClipFrame = m.presentationTime;
+          b.requestVideoFrameCallback(onFrame);
+        };
+        b.requestVideoFrameCallback(onFrame);
+        await ended(b);
+        b.remove();
+        const resumed = firstFrame(a);
+        void a.play();
+        return (await resumed) - lastClipFrame;
+      },
+      { episode, clip },
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  const s = sorted(values);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const spread = (values: number[]) => `${sorted(values)[0]!.toFixed(0)}–${sorted(values).at(-1)!.toFixed(0)}`;
+const row = (label: string, app: number[], bare: number[] | null, goal: string) => {
+  const a = median(app);
+  const cells = [`${label.padEnd(26)} app ${a.toFixed(0).padStart(5)} ms (${spread(app)})`];
+  if (bare) {
+    const b = median(bare);
+    const ratios = app.map((x, i) => x / bare[i]!);
+    cells.push(`bare ${b.toFixed(0).padStart(5)} ms (${spread(bare)})`);
+    cells.push(
+      `ratio ${median(ratios).toFixed(2)} (${sorted(ratios)[0]!.toFixed(2)}–${sorted(ratios).at(-1)!.toFixed(2)})`,
+    );
+  }
+  console.log(`${cells.join('   ')}   goal ${goal}`);
 };
 
 async function main(): Promise<void> {
@@ -38,194 +359,69 @@ async function main(): Promise<void> {
     console.log('Chromium not found: nothing to measure.');
     return;
   }
-  const files = await bundlePlaybackForBrowser();
-  files.set('/index.html', testPage);
-  const server = await startMediaServer({
-    files,
-    mounts: { '/': fileURLToPath(new URL('../content', import.meta.url)) },
-    rewrite: (_path, text, origin) => text.replaceAll('{{DATA_HOST}}', origin),
-  });
-  const browser = await launchBrowser();
+  // Tune-in and zap on the demo content at the real time; breaks on the test content's short
+  // episodes, on the page clock (the gaps are frame-to-frame times, which it does not touch).
+  const [browser, demo, test] = await Promise.all([
+    launchBrowser(),
+    startAppServer({ VELMORA_FORCE_TV: '1', VELMORA_CONTENT_DIR: DEMO_CONTENT }),
+    startAppServer({ VELMORA_FORCE_TV: '1' }),
+  ]);
   try {
-    const ours: Sample[] = [];
-    const bare: Sample[] = [];
-    for (let run = 0; run < runs; run++) {
-      const page = await browser.newPage();
-      await page.goto(`${server.origin}/index.html`);
-      await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
-      const order = run % 2 === 0 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const);
-      for (const kind of order) {
-        const sample = await page.evaluate(measure, { kind, origin: server.origin });
-        (kind === 'ours' ? ours : bare).push(sample);
-      }
-      await page.close();
-    }
-    const line = (name: keyof Sample, label: string) => {
-      const a = median(ours.map((s) => s[name]));
-      const b = median(bare.map((s) => s[name]));
-      console.log(`${label.padEnd(12)} ours ${a.toFixed(1).padStart(7)} ms   bare ${b.toFixed(1).padStart(7)} ms   ratio ${(a / b).toFixed(2)}`);
+    const pairs = () => [[], []] as [number[], number[]];
+    const tune = {
+      loopCold: pairs(),
+      loopWarm: pairs(),
+      shapedCold: pairs(),
+      shapedWarm: pairs(),
+      zap: pairs(),
     };
-    console.log(`median of ${runs} runs, Chromium on loopback, demo content`);
-    line('tuneIn', 'tune-in');
-    const document = median(ours.map((s) => s.document));
-    const afterDocument = median(ours.map((s) => s.tuneIn - s.document));
-    const bareTuneIn = median(bare.map((s) => s.tuneIn));
-    console.log(
-      `  of which ${document.toFixed(1)} ms load and resolve the channel document (bare has none); ` +
-        `the rest ${afterDocument.toFixed(1)} ms, ratio ${(afterDocument / bareTuneIn).toFixed(2)}`,
-    );
-    line('midGap', 'mid gap');
-    line('resumeGap', 'resume gap');
+    const gaps = {
+      midCut: [] as number[],
+      endCut: [] as number[],
+      resume: [] as number[],
+      afterBreak: [] as number[],
+    };
+    const bareResumes: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      for (const shaped of [false, true]) {
+        const { cold, warm, zap } = await tuneIns(browser, demo, shaped);
+        const [c, w] = shaped ? [tune.shapedCold, tune.shapedWarm] : [tune.loopCold, tune.loopWarm];
+        c[0].push(cold.app);
+        c[1].push(cold.bare);
+        w[0].push(warm.app);
+        w[1].push(warm.bare);
+        if (!shaped) {
+          tune.zap[0].push(zap.app);
+          tune.zap[1].push(zap.bare);
+        }
+      }
+      const visit = await breaks(browser, test);
+      for (const k of ['midCut', 'endCut', 'resume', 'afterBreak'] as const) gaps[k].push(visit[k]);
+      bareResumes.push(
+        await bareResume(
+          browser,
+          test,
+          `${test.address}/media/episodes/episodio-a.mp4`,
+          `${test.address}/media/commercials/comercial-1.mp4`,
+        ),
+      );
+      process.stdout.write(`run ${run + 1}/${runs} done\n`);
+    }
+    console.log(`\nmedian (range) of ${runs} runs; built app in Chromium, TV mode, the real server`);
+    row('tune-in, loopback, cold', ...tune.loopCold, '≤ 1.3×');
+    row('tune-in, loopback, warm', ...tune.loopWarm, '≤ 1.3×');
+    row('tune-in, 4 Mbit/s 40 ms, cold', ...tune.shapedCold, '≤ 1.5×');
+    row('tune-in, 4 Mbit/s 40 ms, warm', ...tune.shapedWarm, '≤ 1.5×');
+    row('zap: next slot', ...tune.zap, '≤ 1.2×');
+    row('resume after a break', gaps.resume, bareResumes, '≤ 1.5×, no black frame');
+    row('mid cut', gaps.midCut, null, '≤ 2 frames (67 ms at 30 fps)');
+    row('end cut', gaps.endCut, null, '≤ 2 frames (67 ms at 30 fps)');
+    row('end break → next slot', gaps.afterBreak, null, '(no goal)');
   } finally {
     await browser.close();
-    await server.close();
+    await demo.close();
+    await test.close();
   }
-}
-
-/** Runs in the page. */
-async function measure({ kind, origin }: { kind: 'bare' | 'ours'; origin: string }): Promise<Sample> {
-  const velmora = (window as unknown as PageGlobals).velmora;
-  const CLIP_RATE = 8;
-  const stage = document.body.appendChild(document.createElement('div'));
-  const firstFrame = (element: HTMLVideoElement, atLeast = -Infinity): Promise<number> =>
-    new Promise((resolve) => {
-      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-        if (frame.mediaTime >= atLeast) resolve(performance.now());
-        else element.requestVideoFrameCallback(onFrame);
-      };
-      element.requestVideoFrameCallback(onFrame);
-    });
-  const once = (element: HTMLVideoElement, type: string) =>
-    new Promise<void>((resolve) => element.addEventListener(type, () => resolve(), { once: true }));
-
-  // The channel, the slot and the episode: CN, a Wednesday, 08:30 slot.
-  const deployments = Object.fromEntries(
-    (['CN', 'Boomerang', 'Jetix', 'Fox Kids'] as const).map((name) => {
-      const keys = velmora.promoKeysByChannel[name];
-      const promo = `${origin}/promos/cn-weekend.mp4`;
-      return [
-        name,
-        {
-          scheduleImageUrl: `${origin}/schedules/cn.png`,
-          weekdayPromoUrls: Object.fromEntries(keys.weekday.map((k) => [String(k), promo])),
-          weekendPromoUrls: Object.fromEntries(keys.weekend.map((k) => [String(k), promo])),
-        },
-      ];
-    }),
-  ) as Parameters<typeof velmora.createChannelCatalogue>[0];
-  const config = velmora.createChannelCatalogue(deployments).cnChannelConfig;
-  const repository = new velmora.ChannelRepository(origin);
-  const slotStart = new Date(2021, 2, 3, 8, 30, 0);
-  const data = await repository.fetchCn();
-  const episodeUrl = velmora.resolveNowPlaying(data, slotStart, config.lineup).episodeUrl;
-  const probe = document.createElement('video');
-  probe.src = episodeUrl;
-  await once(probe, 'loadedmetadata');
-  const duration = probe.duration;
-  probe.removeAttribute('src');
-  probe.load();
-  // Join two seconds before the middle, so the mid cut comes soon.
-  const offset = Math.floor(duration / 2) - 2;
-  const now = new Date(slotStart.getTime() + offset * 1000);
-  const clip = `${origin}/media/commercials/comercial-1.mp4`;
-
-  if (kind === 'bare') {
-    const t0 = performance.now();
-    const episode = stage.appendChild(document.createElement('video'));
-    episode.muted = true;
-    const shown = firstFrame(episode, offset - 0.5);
-    episode.src = episodeUrl;
-    await once(episode, 'loadedmetadata');
-    episode.currentTime = offset;
-    await once(episode, 'seeked');
-    void episode.play();
-    const tuneIn = (await shown) - t0;
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-
-    const t1 = performance.now();
-    episode.pause();
-    const ad = stage.appendChild(document.createElement('video'));
-    ad.muted = true;
-    ad.playbackRate = CLIP_RATE;
-    const adShown = firstFrame(ad);
-    ad.src = clip;
-    void ad.play();
-    const midGap = (await adShown) - t1;
-
-    await once(ad, 'ended');
-    const t2 = performance.now();
-    ad.remove();
-    const resumed = firstFrame(episode);
-    void episode.play();
-    const resumeGap = (await resumed) - t2;
-    episode.pause();
-    episode.removeAttribute('src');
-    episode.load();
-    ad.removeAttribute('src');
-    ad.load();
-    stage.remove();
-    return { tuneIn, document: 0, midGap, resumeGap };
-  }
-
-  const frames: { url: string; at: number; mediaTime: number }[] = [];
-  const logs: { line: string; at: number }[] = [];
-  const waitFor = <T>(find: () => T | undefined): Promise<T> =>
-    new Promise((resolve) => {
-      const poll = () => {
-        const found = find();
-        if (found !== undefined) resolve(found);
-        else requestAnimationFrame(poll);
-      };
-      poll();
-    });
-  const controller = new velmora.ChannelPlayerController(config, {
-    repository,
-    watchCredit: { addWatchedSeconds: async () => {} },
-    users: { currentUser: null },
-    tvCheck: { isAndroidTv: async () => false },
-    clock: { now: () => now },
-    timers: velmora.systemTimers,
-    log: { log: (line: string) => logs.push({ line, at: performance.now() }) },
-    createPlayer: (url: string) => {
-      // Every presented frame of every element, from its creation on.
-      const player = new velmora.HtmlVideoPlayer(url);
-      const element = player.element;
-      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-        frames.push({ url, at: performance.now(), mediaTime: frame.mediaTime });
-        element.requestVideoFrameCallback(onFrame);
-      };
-      element.requestVideoFrameCallback(onFrame);
-      return player;
-    },
-    // A bare view: shows the element and starts it, as the app's surface does.
-    surfaces: {
-      create(player) {
-        const element = (player as InstanceType<typeof velmora.HtmlVideoPlayer>).element;
-        element.muted = true;
-        if (player.url !== episodeUrl) element.playbackRate = CLIP_RATE;
-        stage.appendChild(element);
-        const ready = player.state.ready ? Promise.resolve() : player.prepare();
-        void ready.then(() => player.play()).catch(() => {});
-        return { release: () => element.remove() };
-      },
-    },
-  });
-  const t0 = performance.now();
-  void controller.initialize();
-  const tuned = await waitFor(() => frames.find((f) => f.url === episodeUrl && f.mediaTime >= offset - 0.5));
-  const cut = await waitFor(() => logs.find((l) => l.line.endsWith('corte de mitad de capítulo')));
-  const adFrame = await waitFor(() => frames.find((f) => f.url !== episodeUrl && f.at > cut.at));
-  const ended = await waitFor(() => logs.find((l) => l.line.endsWith(`comercial terminado (4/4)`)));
-  const resumed = await waitFor(() => frames.find((f) => f.url === episodeUrl && f.at > ended.at));
-  controller.dispose();
-  stage.remove();
-  const resolved = logs[0]?.at ?? t0;
-  return {
-    tuneIn: tuned.at - t0,
-    document: resolved - t0,
-    midGap: adFrame.at - cut.at,
-    resumeGap: resumed.at - ended.at,
-  };
 }
 
 await main();

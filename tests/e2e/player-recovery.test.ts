@@ -106,7 +106,7 @@ describe.skipIf(!hasBrowser || !hasFfmpeg)('players that recover from failures',
     const long = path.join(contentDir, 'long.mp4');
     const made = spawnSync('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-      ...['-i', `testsrc2=size=640x360:rate=25:duration=${EPISODE_SECONDS},noise=alls=40:allf=t`],
+      ...['-i', `testsrc2=size=320x180:rate=25:duration=${EPISODE_SECONDS},noise=alls=60:allf=t`],
       ...[
         '-c:v',
         'libx264',
@@ -129,7 +129,8 @@ describe.skipIf(!hasBrowser || !hasFfmpeg)('players that recover from failures',
       launchBrowser(),
       startAppServer({ VELMORA_CONTENT_DIR: contentDir }),
     ]);
-  }, 60_000);
+    // Building the app and encoding the minute take a while on a loaded machine.
+  }, 180_000);
 
   afterAll(async () => {
     await browser?.close();

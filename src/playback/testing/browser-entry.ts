@@ -3,6 +3,7 @@ export { HtmlVideoPlayer, revealAtCurrentFrame } from '../html-video-player';
 export { ChannelPlayerController } from '../channel-player-controller';
 export { MarathonPlayerController } from '../marathon-player-controller';
 export { ChannelRepository } from '../../data/channel-repository';
+export { ChannelData } from '../../core/channel-data';
 export { systemClock } from '../../platform/clock';
 export { systemTimers } from '../../platform/timers';
 export { createChannelCatalogue, promoKeysByChannel, resolveNowPlaying } from '../../core';
