@@ -153,18 +153,19 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
   };
 
   useDirectionalFocusAction((direction) => {
-    const active = document.activeElement;
-    const onCell = focus !== null && active instanceof HTMLElement && active.dataset.guideCell !== undefined;
-    if (!onCell) {
+    if (focus === null) return false;
+    const onBack =
+      document.activeElement instanceof HTMLElement && document.activeElement.dataset.guideBack !== undefined;
+    if (onBack) {
       // From the back button, Down enters the grid where the focus was.
-      if (direction !== 'down' || focus === null) return false;
+      if (direction !== 'down') return false;
       cellRefs.current.get(`${focus.row}:${focus.index}`)?.focus();
       return true;
     }
+    // Anywhere else (a cell, or nothing focused yet) the arrows move through the grid.
     const next = moveFocus(programmeLists, focus, direction, now);
     if (next === null) {
-      if (direction !== 'up') return true;
-      document.querySelector<HTMLElement>('[data-guide-back]')?.focus();
+      if (direction === 'up') document.querySelector<HTMLElement>('[data-guide-back]')?.focus();
       return true;
     }
     focusProgramme(next);
