@@ -26,6 +26,7 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USERS_COUNT = 200;
 const TICKER_PROCESSES = 4;
 const SUBSCRIBERS_PER_PROCESS = 1_250;
+const CONNECT_STEP = 100;
 const OWN_DOCUMENT_LISTENERS = 11;
 const TOP_N = 6;
 const SAMPLES = 30;
@@ -127,10 +128,13 @@ async function watchers(address: string, count: number): Promise<void> {
   let expected = -1;
   let sample = -1;
   const arrivals: number[][] = [];
-  const clients = await Promise.all(Array.from({ length: count }, () => clientOf(address)));
+  const clients: CloudBackend[] = [];
   const latestPoints = new Array<number>(count).fill(-1);
   let ready = 0;
-  clients.forEach((client, i) => {
+  // In steps, so the connections do not overflow the server's accept queue.
+  for (let i = 0; i < count; i++) {
+    const client = await clientOf(address);
+    clients.push(client);
     let first = true;
     let seen = -1;
     client.store.onTopByField(USERS, 'points', TOP_N, (docs: readonly QueryDocument[]) => {
@@ -146,7 +150,8 @@ async function watchers(address: string, count: number): Promise<void> {
         arrivals[sample]?.push(now());
       }
     });
-  });
+    if (i % CONNECT_STEP === CONNECT_STEP - 1) while (ready <= i) await pause(5);
+  }
   while (ready < count) await pause(20);
   process.on('message', (m: { type: string; leader?: string; expected?: number; sample?: number }) => {
     if (m.type === 'expect') {
@@ -205,7 +210,9 @@ async function startServer(
       VELMORA_DATA_DIR: path.join(dataDir, 'data'),
       VELMORA_CONTENT_DIR: path.join(REPO, 'server', 'test-fixtures', 'content'),
       VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+      // Watch credit far beyond wall time: the bench ticks much faster than anyone watches.
       VELMORA_TICK_MIN_INTERVAL_MS: '0',
+      VELMORA_WATCH_CREDIT_ALLOWANCE_MS: String(365 * 24 * 3600_000),
       // Every client of the bench shares one address.
       VELMORA_LIVE_SOCKETS_PER_ADDRESS: String(subscribers + 2 * USERS_COUNT),
       VELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(2 * subscribers + 4 * USERS_COUNT),

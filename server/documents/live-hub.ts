@@ -12,7 +12,7 @@ import type { LiveOutbox } from './live-outbox';
 /** A top list's fan-out may take at most about a third of the server's time. */
 const FANOUT_COST_FACTOR = 2;
 /** How long a change of a listed document's other fields may wait. */
-export const TOP_CONTENT_DELAY_MS = 1_000;
+const TOP_CONTENT_DELAY_MS = 1_000;
 
 interface Subscriber {
   readonly outbox: LiveOutbox;

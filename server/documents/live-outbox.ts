@@ -16,23 +16,16 @@ export interface OutboxSocket {
 /** A message built when it is written, so a waiting entry always sends its subscription's latest value. */
 export type PendingMessage = () => Buffer;
 
-export const OUTBOX_HIGH_WATER_BYTES = 256 * 1024;
+const HIGH_WATER_BYTES = 256 * 1024;
 
 export class LiveOutbox {
   private readonly pending = new Map<number, PendingMessage>();
 
-  constructor(
-    private readonly socket: OutboxSocket,
-    private readonly highWaterBytes = OUTBOX_HIGH_WATER_BYTES,
-  ) {}
+  constructor(private readonly socket: OutboxSocket) {}
 
   /** True while the socket holds more unsent bytes than the high-water mark. */
   get stalled(): boolean {
-    return this.socket.bufferedAmount > this.highWaterBytes;
-  }
-
-  get waiting(): number {
-    return this.pending.size;
+    return this.socket.bufferedAmount > HIGH_WATER_BYTES;
   }
 
   put(sub: number, message: PendingMessage): void {
