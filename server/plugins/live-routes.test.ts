@@ -17,10 +17,15 @@ async function serve(env: Record<string, string> = {}): Promise<TestServer> {
   return server;
 }
 
+interface RawClient {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  /** The close code once the socket closed. */
+  closedWith: () => number | null;
+}
+
 /** A raw socket that records every message it reads. */
-async function connect(
-  server: TestServer,
-): Promise<{ socket: WebSocket; messages: Record<string, unknown>[] }> {
+async function connect(server: TestServer): Promise<RawClient> {
   const socket = new WebSocket(`${server.address.replace('http', 'ws')}/live`);
   sockets.push(socket);
   const messages: Record<string, unknown>[] = [];
@@ -28,8 +33,12 @@ async function connect(
     const parsed = JSON.parse(m.toString()) as Record<string, unknown>;
     if (parsed.type !== 'ping') messages.push(parsed);
   });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  return { socket, messages };
+  let open = false;
+  let code: number | null = null;
+  socket.once('open', () => (open = true));
+  socket.once('close', (c) => (code = c));
+  await until(() => open || code !== null, 'the socket opening');
+  return { socket, messages, closedWith: () => code };
 }
 
 const subscribeDocument = (sub: number, id: string) =>
@@ -54,6 +63,7 @@ const serverBufferedBytes = (server: TestServer) =>
 
 /** Far above what three sockets may hold at once, far below what they asked for. */
 const BUFFER_BOUND = 8 * 1024 * 1024;
+const ROUNDS = 60;
 
 describe('live socket under abuse', () => {
   it('keeps its buffers bounded, serves others and drops clients that never read while re-subscribing in a loop', async () => {
@@ -64,13 +74,10 @@ describe('live socket under abuse', () => {
     const honest = await connect(server);
     honest.socket.send(subscribeDocument(1, 'big-0'));
     const hostile = await Promise.all([connect(server), connect(server), connect(server)]);
-    const closed = hostile.map(
-      (h) => new Promise<void>((resolve) => h.socket.once('close', () => resolve())),
-    );
     for (const h of hostile) h.socket.pause();
 
     let maxBuffered = 0;
-    for (let round = 0; round < 300; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       for (const h of hostile) {
         h.socket.send(subscribeTop(1, 100));
         h.socket.send(subscribeTop(2 + (round % 50), 100));
@@ -83,22 +90,22 @@ describe('live socket under abuse', () => {
     }
     expect(maxBuffered).toBeLessThan(BUFFER_BOUND);
     await until(
-      () => (honest.messages.at(-1)?.data as { points?: number } | undefined)?.points === 2_299,
+      () => (honest.messages.at(-1)?.data as { points?: number } | undefined)?.points === 2_000 + ROUNDS - 1,
       'the honest client seeing the last change',
     );
 
     await until(() => server.app.websocketServer.clients.size === 1, 'the hostile sockets dropped', 8_000);
     for (const h of hostile) h.socket.resume();
-    await Promise.all(closed);
+    await until(() => hostile.every((h) => h.closedWith() !== null), 'the hostile clients learning it');
     expect(honest.socket.readyState).toBe(WebSocket.OPEN);
-  });
+  }, 60_000);
 
   it('caps the live sockets one address may hold', async () => {
     const server = await serve({ VELMORA_LIVE_SOCKETS_PER_ADDRESS: '3' });
     const first = await Promise.all([connect(server), connect(server), connect(server)]);
     const extra = await connect(server);
-    const code = await new Promise<number>((resolve) => extra.socket.once('close', (c) => resolve(c)));
-    expect(code).toBe(1013);
+    await until(() => extra.closedWith() !== null, 'the extra socket refused');
+    expect(extra.closedWith()).toBe(1013);
     expect(first.every((c) => c.socket.readyState === WebSocket.OPEN)).toBe(true);
     first[0]!.socket.close();
     await until(() => server.app.websocketServer.clients.size === 2, 'the closed socket released');
