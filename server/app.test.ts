@@ -505,14 +505,28 @@ describe('rate limits of the pairing functions', () => {
     });
 
   it('limits code checks per client and lets them through again a minute later', async () => {
-    const { app, clock } = await build();
-    for (let i = 0; i < 40; i++)
-      expect((await call(app, 'checkTvCode', { code: String(100000 + i) })).statusCode).toBe(200);
+    const { app, clock, config } = await build();
+    for (let i = 0; i < config.rateLimits.checkPerMinute; i++)
+      expect((await call(app, 'checkTvCode', { code: String(100000 + (i % 1000)) })).statusCode).toBe(200);
     const limited = await call(app, 'checkTvCode', { code: '123456' });
     expect(limited.statusCode).toBe(429);
     expect(limited.json().error.message).toBe('Demasiados intentos. Esperá un momento y probá de nuevo.');
     clock.advance(60_000);
     expect((await call(app, 'checkTvCode', { code: '123456' })).statusCode).toBe(200);
+  });
+
+  it('lets six televisions behind one address ask for codes and wait on them for a minute', async () => {
+    const { app, clock } = await build();
+    const codes = [];
+    for (let tv = 0; tv < 6; tv++) codes.push((await call(app, 'requestTvCode', null)).json().result);
+    for (let second = 0; second < 60; second += 3) {
+      for (const code of codes) {
+        const check = await call(app, 'checkTvCode', code);
+        expect(check.statusCode).toBe(200);
+        expect(check.json().result.status).toBe('pending');
+      }
+      clock.advance(3_000);
+    }
   });
 
   // A client behind the proxy writes its own X-Forwarded-For; the proxy appends the address it saw.
@@ -565,17 +579,18 @@ describe('rate limits of the pairing functions', () => {
   });
 
   it('limits code requests per client', async () => {
-    const { app } = await build();
-    for (let i = 0; i < 10; i++) expect((await call(app, 'requestTvCode', null)).statusCode).toBe(200);
+    const { app, config } = await build();
+    for (let i = 0; i < config.rateLimits.requestPerMinute; i++)
+      expect((await call(app, 'requestTvCode', null)).statusCode).toBe(200);
     expect((await call(app, 'requestTvCode', null)).statusCode).toBe(429);
   });
 
   it('lets a custom token expire unused', async () => {
     const { app, clock } = await build();
     const phone = await session(app);
-    const { code } = (await call(app, 'requestTvCode', null)).json().result;
+    const { code, deviceSecret } = (await call(app, 'requestTvCode', null)).json().result;
     await call(app, 'linkTvCode', { code }, phone.accessToken);
-    const { customToken } = (await call(app, 'checkTvCode', { code })).json().result;
+    const { customToken } = (await call(app, 'checkTvCode', { code, deviceSecret })).json().result;
     clock.advance(5 * 60_000 + 1);
     expect(
       (await app.inject({ method: 'POST', url: '/auth/custom-token', payload: { token: customToken } }))

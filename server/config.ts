@@ -171,9 +171,11 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     liveSocketsPerAddress: int(env.VELMORA_LIVE_SOCKETS_PER_ADDRESS, 32),
     customTokenTtlMs: int(env.VELMORA_CUSTOM_TOKEN_TTL_MS, 5 * 60_000),
     rateLimits: {
-      checkPerMinute: int(env.VELMORA_RATE_CHECK_PER_MINUTE, 40),
+      // Sized for a household: several televisions behind one address, each checking every 3 s.
+      // Codes cannot be harvested (a check needs the code's device secret), so these only bound load.
+      checkPerMinute: int(env.VELMORA_RATE_CHECK_PER_MINUTE, 200),
       linkPerMinute: int(env.VELMORA_RATE_LINK_PER_MINUTE, 10),
-      requestPerMinute: int(env.VELMORA_RATE_REQUEST_PER_MINUTE, 10),
+      requestPerMinute: int(env.VELMORA_RATE_REQUEST_PER_MINUTE, 30),
     },
     rewardedAdUnitId: env.VELMORA_REWARDED_AD_UNIT_ID ?? 'house-rewarded',
     bannerAdUnitId: env.VELMORA_BANNER_AD_UNIT_ID ?? 'house-banner',

@@ -59,6 +59,8 @@ CREATE TABLE IF NOT EXISTS dev_accounts (
 );
 `,
   `CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);`,
+  // The hash of the secret a code was handed out with: only its device collects the token.
+  `ALTER TABLE tv_codes ADD COLUMN device_hash TEXT;`,
 ];
 
 export class DatabaseVersionError extends Error {}

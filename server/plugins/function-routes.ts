@@ -6,6 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest } from '../api-error';
 import { definePlugin } from '../plugin';
 
+const deviceSecretOf = (data: Record<string, unknown> | null | undefined): string | null => {
+  const secret = data?.deviceSecret;
+  return typeof secret === 'string' && secret.length <= 128 ? secret : null;
+};
+
 const codeOf = (data: Record<string, unknown> | null | undefined): string => {
   const code = data?.code;
   if (typeof code !== 'string' || code.length > 32) throw badRequest('Falta el código.');
@@ -49,7 +54,7 @@ export const functionRoutesPlugin = definePlugin(
             return { result: pairing.requestCode() };
           case 'checkTvCode': {
             limiter.hit(`check:${ip}`, config.rateLimits.checkPerMinute);
-            return { result: pairing.checkCode(codeOf(data)) };
+            return { result: pairing.checkCode(codeOf(data), deviceSecretOf(data)) };
           }
           case 'linkTvCode': {
             const caller = await request.caller();

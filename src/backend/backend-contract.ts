@@ -305,64 +305,105 @@ export function describeBackendContract(
     });
 
     describe('TV pairing functions', () => {
-      const check = async (tv: CloudBackend, code: string) => tv.functions.call('checkTvCode', { code });
+      const request = async (tv: CloudBackend) => {
+        const { code, deviceSecret } = await tv.functions.call('requestTvCode');
+        return { code: code as string, deviceSecret: deviceSecret as string };
+      };
+      const check = async (
+        tv: CloudBackend,
+        { code, deviceSecret }: { code: string; deviceSecret: string },
+      ) => tv.functions.call('checkTvCode', { code, deviceSecret });
 
       it('pairs a TV with a signed-in phone end to end', async () => {
         const phone = await signedIn();
         const tv = await harness.createClient();
-        const { code } = await tv.functions.call('requestTvCode');
-        expect(code).toMatch(/^\d{6}$/);
-        expect((await check(tv, code as string)).status).toBe('pending');
-        await phone.client.functions.call('linkTvCode', { code });
-        const linked = await check(tv, code as string);
+        const pending = await request(tv);
+        expect(pending.code).toMatch(/^\d{6}$/);
+        expect(typeof pending.deviceSecret).toBe('string');
+        expect((await check(tv, pending)).status).toBe('pending');
+        await phone.client.functions.call('linkTvCode', { code: pending.code });
+        const linked = await check(tv, pending);
         expect(linked.status).toBe('linked');
         expect(typeof linked.customToken).toBe('string');
         const user = await tv.auth.signInWithCustomToken(linked.customToken as string);
         expect(user.uid).toBe(phone.uid);
         expect(tv.auth.currentUser?.uid).toBe(phone.uid);
         // The token is handed out once.
-        expect((await check(tv, code as string)).status).toBe('expired');
+        expect((await check(tv, pending)).status).toBe('expired');
       });
 
       it('answers expired for unknown codes and refuses links of unknown, linked or anonymous codes', async () => {
         const phone = await signedIn();
         const tv = await harness.createClient();
-        const { code } = await tv.functions.call('requestTvCode');
-        const unknown = code === '000000' ? '000001' : '000000';
-        expect((await check(tv, unknown)).status).toBe('expired');
+        const pending = await request(tv);
+        const unknown = pending.code === '000000' ? '000001' : '000000';
+        expect((await check(tv, { ...pending, code: unknown })).status).toBe('expired');
         await expect(phone.client.functions.call('linkTvCode', { code: unknown })).rejects.toBeInstanceOf(
           Error,
         );
-        await expect(tv.functions.call('linkTvCode', { code })).rejects.toBeInstanceOf(Error);
-        await phone.client.functions.call('linkTvCode', { code });
+        await expect(tv.functions.call('linkTvCode', { code: pending.code })).rejects.toBeInstanceOf(Error);
+        await phone.client.functions.call('linkTvCode', { code: pending.code });
         const intruder = await signedIn();
-        await expect(intruder.client.functions.call('linkTvCode', { code })).rejects.toBeInstanceOf(Error);
-        const linked = await check(tv, code as string);
+        await expect(
+          intruder.client.functions.call('linkTvCode', { code: pending.code }),
+        ).rejects.toBeInstanceOf(Error);
+        const linked = await check(tv, pending);
+        expect((await tv.auth.signInWithCustomToken(linked.customToken as string)).uid).toBe(phone.uid);
+      });
+
+      it('never hands the sign-in token to a device that only knows the code', async () => {
+        const phone = await signedIn();
+        const tv = await harness.createClient();
+        const attacker = await harness.createClient();
+        const pending = await request(tv);
+        const { deviceSecret: otherSecret } = await request(attacker);
+        // The attacker polls the swept code, without a secret and with its own, while the phone links.
+        const seen = new Set<unknown>();
+        let linkedByNow = false;
+        const poll = async () => {
+          for (let round = 0; round < 2 || !linkedByNow; round++) {
+            for (const data of [{ code: pending.code }, { code: pending.code, deviceSecret: otherSecret }]) {
+              const answer = await attacker.functions.call('checkTvCode', data);
+              seen.add(answer.status);
+              expect(answer.customToken).toBeUndefined();
+            }
+          }
+        };
+        const link = async () => {
+          await phone.client.functions.call('linkTvCode', { code: pending.code });
+          linkedByNow = true;
+        };
+        await Promise.all([poll(), poll(), link()]);
+        expect([...seen]).toEqual(['expired']);
+        const linked = await check(tv, pending);
+        expect(linked.status).toBe('linked');
         expect((await tv.auth.signInWithCustomToken(linked.customToken as string)).uid).toBe(phone.uid);
       });
 
       it('gives out distinct six-digit codes', async () => {
         const tv = await harness.createClient();
         const codes = new Set<string>();
-        for (let i = 0; i < 5; i++) codes.add((await tv.functions.call('requestTvCode')).code as string);
+        for (let i = 0; i < 5; i++) codes.add((await request(tv)).code);
         expect(codes.size).toBe(5);
       });
 
       it.skipIf(lacksClock)('expires a code after ten minutes', async () => {
         const phone = await signedIn();
         const tv = await harness.createClient();
-        const { code } = await tv.functions.call('requestTvCode');
+        const pending = await request(tv);
         await harness.advanceServerClock?.(10 * MINUTE + 1_000);
-        expect((await check(tv, code as string)).status).toBe('expired');
-        await expect(phone.client.functions.call('linkTvCode', { code })).rejects.toBeInstanceOf(Error);
+        expect((await check(tv, pending)).status).toBe('expired');
+        await expect(
+          phone.client.functions.call('linkTvCode', { code: pending.code }),
+        ).rejects.toBeInstanceOf(Error);
       });
 
       it.skipIf(!capabilities.singleUseCustomTokens)('signs in with a custom token only once', async () => {
         const phone = await signedIn();
         const tv = await harness.createClient();
-        const { code } = await tv.functions.call('requestTvCode');
-        await phone.client.functions.call('linkTvCode', { code });
-        const { customToken } = await check(tv, code as string);
+        const pending = await request(tv);
+        await phone.client.functions.call('linkTvCode', { code: pending.code });
+        const { customToken } = await check(tv, pending);
         await tv.auth.signInWithCustomToken(customToken as string);
         const second = await harness.createClient();
         await expect(second.auth.signInWithCustomToken(customToken as string)).rejects.toBeInstanceOf(Error);

@@ -175,7 +175,8 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
     it('stores a code that expires ten minutes later and answers expired once it has', async () => {
       const tv = await createClient();
       const before = Date.now();
-      const code = (await tv.functions.call('requestTvCode')).code as string;
+      const pending = await tv.functions.call('requestTvCode');
+      const code = pending.code as string;
       const stored = await admin.get('tvCodes', code);
       const expiresAt = (stored?.expiresAt as Timestamp).millis;
       expect(expiresAt - before).toBeGreaterThanOrEqual(10 * 60_000 - 1_000);
@@ -189,7 +190,7 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
         code: 'not-found',
         message: 'El código no es válido o expiró.',
       });
-      expect((await tv.functions.call('checkTvCode', { code })).status).toBe('expired');
+      expect((await tv.functions.call('checkTvCode', pending)).status).toBe('expired');
       expect(await admin.get('tvCodes', code)).toBeNull();
     });
 
@@ -213,31 +214,32 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
 
     it('links a code to one account only when two phones race for it', async () => {
       const tv = await createClient();
-      const code = (await tv.functions.call('requestTvCode')).code as string;
+      const pending = await tv.functions.call('requestTvCode');
+      const code = pending.code as string;
       const [a, b] = await Promise.all([phone('racer-a'), phone('racer-b')]);
       const outcomes = await Promise.all(
         [a, b].map((p) => failure(p.client.functions.call('linkTvCode', { code }))),
       );
       expect(outcomes.filter((o) => o === null)).toHaveLength(1);
       const winner = outcomes[0] === null ? a : b;
-      const linked = await tv.functions.call('checkTvCode', { code });
+      const linked = await tv.functions.call('checkTvCode', pending);
       expect((await tv.auth.signInWithCustomToken(linked.customToken as string)).uid).toBe(winner.uid);
     });
 
     it('hands the token out to one of two simultaneous checks', async () => {
       const tv = await createClient();
-      const code = (await tv.functions.call('requestTvCode')).code as string;
-      await (await phone('once')).client.functions.call('linkTvCode', { code });
-      const answers = await Promise.all([0, 1, 2].map(() => tv.functions.call('checkTvCode', { code })));
+      const pending = await tv.functions.call('requestTvCode');
+      await (await phone('once')).client.functions.call('linkTvCode', { code: pending.code });
+      const answers = await Promise.all([0, 1, 2].map(() => tv.functions.call('checkTvCode', pending)));
       expect(answers.map((a) => a.status).sort()).toEqual(['expired', 'expired', 'linked']);
     });
 
-    it('refuses the 41st check of a minute from one address', async () => {
+    it('refuses the 201st check of a minute from one address', async () => {
       const tv = await createClient();
-      const code = (await tv.functions.call('requestTvCode')).code as string;
-      for (let i = 0; i < 40; i += 1)
-        expect((await tv.functions.call('checkTvCode', { code })).status).toBe('pending');
-      expect(await failure(tv.functions.call('checkTvCode', { code }))).toMatchObject({
+      const pending = await tv.functions.call('requestTvCode');
+      for (let i = 0; i < 200; i += 1)
+        expect((await tv.functions.call('checkTvCode', pending)).status).toBe('pending');
+      expect(await failure(tv.functions.call('checkTvCode', pending))).toMatchObject({
         code: 'resource-exhausted',
         message: 'Demasiados intentos. Esperá un momento y probá de nuevo.',
       });
