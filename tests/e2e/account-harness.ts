@@ -72,6 +72,13 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
+/** Resolves once the page has painted twice, so what the last key press changed is on screen. */
+export async function renderedAfterInput(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 /** The element that has focus, described for assertions. */
 export async function focusedText(page: Page): Promise<string> {
   return page.evaluate(() => {

@@ -10,6 +10,7 @@ import {
   newDevice,
   openTab,
   PHONE,
+  renderedAfterInput,
   screenshot,
   shownTab,
   signInFromLoginScreen,
@@ -119,7 +120,8 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
   it('offers "Generar otro código", focused, once the server lets the code expire', async () => {
     const { tv, code } = await tvAtCodeScreen();
     server.advanceServerClock(TV_CODE_TTL_MS + 1000);
-    await tv.getByText('Este código venció.').waitFor({ timeout: 5000 });
+    // The next 3-second check sees it; one already in flight may still answer pending first.
+    await tv.getByText('Este código venció.').waitFor();
     await expect.poll(() => focusedLabel(tv)).toBe('Generar otro código');
     await screenshot(tv, 'tv-code-expired');
     await tv.keyboard.press('Enter');
@@ -142,11 +144,11 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
     await lastCheck.waitFor();
     expect(await tv.getByTestId('tv-code').count()).toBe(0);
     await tv.keyboard.press('Escape');
-    await tv.waitForTimeout(300);
+    await renderedAfterInput(tv);
     expect(await lastCheck.isVisible()).toBe(true);
     answerCheck();
     await tv.getByTestId('login-screen').waitFor();
-    await tv.waitForTimeout(500);
+    await renderedAfterInput(tv);
     expect(await tv.getByText('Ya podés cerrar esta ventana.').count()).toBe(0);
     expect(await tv.getByRole('button', { name: 'Otro método de ingreso' }).isVisible()).toBe(true);
     await tv.context().close();
@@ -173,7 +175,8 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
   it('Back on an expired code returns to the login screen at once', async () => {
     const { tv } = await tvAtCodeScreen();
     server.advanceServerClock(TV_CODE_TTL_MS + 1000);
-    await tv.getByText('Este código venció.').waitFor({ timeout: 5000 });
+    // The next 3-second check sees it; one already in flight may still answer pending first.
+    await tv.getByText('Este código venció.').waitFor();
     await tv.keyboard.press('Escape');
     await tv.getByTestId('login-screen').waitFor();
     await tv.context().close();
