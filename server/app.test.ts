@@ -83,6 +83,18 @@ describe('bad input', () => {
       413,
     ],
     ['a body that is not JSON', { 'content-type': 'text/plain' }, 'hola', 400],
+    [
+      'maps nested 10,000 deep',
+      { 'content-type': 'application/json' },
+      `{"data":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}`,
+      400,
+    ],
+    [
+      'lists nested 10,000 deep',
+      { 'content-type': 'application/json' },
+      `{"data":{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}}`,
+      400,
+    ],
   ])('answers %s with a 4xx and a message, writing nothing', async (_name, headers, payload, status) => {
     const { app } = await build();
     const { accessToken, user } = await session(app);

@@ -26,7 +26,7 @@ export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
 }
 
 function checkValue(value: unknown, depth: number, where: string): void {
-  if (depth > MAX_DEPTH) throw badRequest(`Documento demasiado anidado en ${where}.`);
+  if (depth > MAX_DEPTH) throw badRequest(`Documento demasiado anidado en ${where.slice(0, 80)}.`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw badRequest(`Número inválido en ${where}.`);
@@ -50,6 +50,8 @@ function checkMap(
   where: string,
   transformsAllowed: boolean,
 ): void {
+  // Before walking: a hostile write may be nested deeper than the stack.
+  if (depth > MAX_DEPTH) throw badRequest(`Documento demasiado anidado en ${where.slice(0, 80)}.`);
   for (const [key, v] of Object.entries(map)) {
     const at = where === '' ? key : `${where}.${key}`;
     if (key === '' || key.length > MAX_KEY_LENGTH || key.startsWith('__'))
