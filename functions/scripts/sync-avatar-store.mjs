@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Copies the file names of the data host's avatar store index ("/avatares/avatares.json") into
-// the Firestore document config/avatarStore, which firestore.rules reads to decide which avatars
-// can be bought. Run it after deploying and whenever the index changes:
+// Copies the file names of the data host's avatar store index ("/avatares/avatares.json") and the
+// data host's base address into the Firestore document config/avatarStore, which firestore.rules
+// reads to decide which avatars can be bought (only those of this data host). Run it after deploying and whenever the index changes:
 //   GOOGLE_APPLICATION_CREDENTIALS=key.json node functions/scripts/sync-avatar-store.mjs <project id> <data host base address>
 // With FIRESTORE_EMULATOR_HOST set, it writes to the emulator instead.
 import { initializeApp } from 'firebase-admin/app';
@@ -12,7 +12,8 @@ if (!projectId || !base) {
   console.error('usage: node functions/scripts/sync-avatar-store.mjs <project id> <data host base address>');
   process.exit(2);
 }
-const url = `${base.replace(/\/+$/, '')}/avatares/avatares.json`;
+const dataHost = base.replace(/\/+$/, '');
+const url = `${dataHost}/avatares/avatares.json`;
 const response = await fetch(url, { signal: AbortSignal.timeout(30_000) });
 if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
 const index = await response.json();
@@ -25,5 +26,5 @@ initializeApp({ projectId });
 await getFirestore()
   .collection('config')
   .doc('avatarStore')
-  .set({ files, source: url, updatedAt: new Date() });
+  .set({ files, bases: [dataHost], source: url, updatedAt: new Date() });
 console.log(`config/avatarStore: ${files.length} avatars from ${url}`);

@@ -219,7 +219,9 @@ export function checkOwnDocumentWrite(previous: JsonMap | null, next: JsonMap, c
   }
   if (only(changed, ['selectedAvatar'])) {
     const owned = strings(prev.unlockedAvatars) ?? [];
-    if (typeof next.selectedAvatar !== 'string' || !owned.includes(next.selectedAvatar))
+    const avatar = next.selectedAvatar;
+    // Bought before foreign addresses were refused: owned, but not shown to everyone.
+    if (typeof avatar !== 'string' || !owned.includes(avatar) || !ctx.isStoreAvatar(avatar))
       refuse('ese avatar no es tuyo.');
     return 'selectAvatar';
   }

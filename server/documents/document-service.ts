@@ -19,7 +19,7 @@ export interface DocumentServiceOptions {
   clock: ServerClock;
   tickMinIntervalMs: number;
   adRewardCooldownMs: number;
-  isStoreAvatar: (url: string) => boolean;
+  isStoreAvatar: (url: string, bases: readonly string[]) => boolean;
   logoPrice: (assetPath: string) => number | undefined;
 }
 
@@ -45,13 +45,15 @@ export class DocumentService {
   /**
    * Merge-writes a document for `caller`. With `expectedVersion` the write commits only if the
    * stored version still matches (0 = the document must not exist): the transaction commit.
+   * `avatarBases` are the data host addresses whose avatars this write may buy or select.
    */
   write(
     caller: Caller | null,
     collection: string,
     id: string,
     write: unknown,
-    expectedVersion?: number,
+    expectedVersion: number | undefined,
+    avatarBases: readonly string[],
   ): { version: number } {
     checkCollection(collection);
     const data = checkWrite(write);
@@ -73,7 +75,7 @@ export class DocumentService {
         lastTickAtMs: session?.last_tick_at ?? null,
         tickMinIntervalMs: this.o.tickMinIntervalMs,
         adRewardCooldownMs: this.o.adRewardCooldownMs,
-        isStoreAvatar: this.o.isStoreAvatar,
+        isStoreAvatar: (url) => this.o.isStoreAvatar(url, avatarBases),
         logoPrice: this.o.logoPrice,
       };
       const move = checkOwnDocumentWrite(stored?.data ?? null, next, ctx);

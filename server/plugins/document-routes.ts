@@ -1,6 +1,8 @@
 /** Document reads, merge writes (optionally conditional: a transaction's commit) and the count query. */
 import type { FastifyInstance } from 'fastify';
+import { avatarStoreBases } from '../catalogue';
 import { definePlugin } from '../plugin';
+import { requestOrigin } from './data-host';
 
 const params = {
   type: 'object',
@@ -53,6 +55,7 @@ export const documentRoutesPlugin = definePlugin(
           request.params.id,
           request.body.data,
           request.body.expectedVersion,
+          avatarStoreBases(app.velmora.config, requestOrigin(request, app.velmora.config.publicUrl)),
         );
       },
     );

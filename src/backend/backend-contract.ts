@@ -57,6 +57,9 @@ function waitFor<T>(values: T[], predicate: (v: T) => boolean, what: string, tim
   });
 }
 
+/** The same store path and file on a host that is not the data host. */
+const elsewhere = (avatar: string): string => avatar.replace(/^https?:\/\/[^/]+/, 'https://anywhere.example');
+
 const tick = (previous: DocumentData | null, channel: string): WriteData => {
   const p = typeof previous?.points === 'number' ? previous.points : 0;
   const b = typeof previous?.watchedSecondsBucket === 'number' ? previous.watchedSecondsBucket : 0;
@@ -413,7 +416,7 @@ export function describeBackendContract(
 
     describe('access rules', () => {
       type Case = {
-        stored: DocumentData | null;
+        stored: DocumentData | null | ((ctx: { avatar: string }) => DocumentData);
         write: (ctx: { avatar: string }) => WriteData;
         expected?: (ctx: { avatar: string }) => DocumentData;
       };
@@ -490,7 +493,10 @@ export function describeBackendContract(
         ],
         [
           'selecting an owned avatar',
-          { stored: { unlockedAvatars: ['u1'] }, write: () => ({ selectedAvatar: 'u1' }) },
+          {
+            stored: ({ avatar }) => ({ unlockedAvatars: [avatar] }),
+            write: ({ avatar }) => ({ selectedAvatar: avatar }),
+          },
         ],
         [
           'selecting an owned logo',
@@ -587,6 +593,20 @@ export function describeBackendContract(
           },
         ],
         [
+          'an avatar of the store’s index under another origin',
+          {
+            stored: { points: 100 },
+            write: ({ avatar }) => ({ points: 50, unlockedAvatars: [elsewhere(avatar)] }),
+          },
+        ],
+        [
+          'selecting an avatar of another origin, owned from before',
+          {
+            stored: ({ avatar }) => ({ unlockedAvatars: [elsewhere(avatar)] }),
+            write: ({ avatar }) => ({ selectedAvatar: elsewhere(avatar) }),
+          },
+        ],
+        [
           'a logo that is not in the catalogue',
           { stored: { points: 500 }, write: () => ({ points: 500, unlockedLogos: [standardFox] }) },
         ],
@@ -628,25 +648,29 @@ export function describeBackendContract(
         ],
       ];
 
+      const storedOf = (c: Case, ctx: { avatar: string }) =>
+        typeof c.stored === 'function' ? c.stored(ctx) : c.stored;
+
       it.each(allowed)('allows %s', async (_name, c) => {
         const { client, uid } = await signedIn();
         const ctx = { avatar: harness.storeAvatarUrl };
-        if (c.stored !== null) await harness.adminSet(USERS, uid, c.stored);
+        const stored = storedOf(c, ctx);
+        if (stored !== null) await harness.adminSet(USERS, uid, stored);
         await client.store.setMerge(USERS, uid, c.write(ctx));
         const after = await harness.adminGet(USERS, uid);
         if (c.expected !== undefined) expect(after).toEqual(c.expected(ctx));
-        else expect(after).not.toEqual(c.stored);
+        else expect(after).not.toEqual(stored);
       });
 
       it.each(refused)('refuses %s and leaves the document unchanged', async (_name, c) => {
         const { client, uid } = await signedIn();
-        if (c.stored !== null) await harness.adminSet(USERS, uid, c.stored);
-        const error = await client.store
-          .setMerge(USERS, uid, c.write({ avatar: harness.storeAvatarUrl }))
-          .catch((e: unknown) => e);
+        const ctx = { avatar: harness.storeAvatarUrl };
+        const stored = storedOf(c, ctx);
+        if (stored !== null) await harness.adminSet(USERS, uid, stored);
+        const error = await client.store.setMerge(USERS, uid, c.write(ctx)).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(BackendError);
         expect((error as BackendError).code).toBe('permission-denied');
-        expect(await harness.adminGet(USERS, uid)).toEqual(c.stored);
+        expect(await harness.adminGet(USERS, uid)).toEqual(stored);
       });
 
       it('refuses writes to another user’s document and writes while signed out', async () => {

@@ -54,7 +54,7 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
     await Promise.all([emu.clearFirestore(), emu.clearAuth()]);
     if (!rulesLoaded) await emu.loadRules(rules);
     rulesLoaded = true;
-    await admin.set('config', 'avatarStore', { files: ['a.png'] });
+    await admin.set('config', 'avatarStore', { files: ['a.png'], bases: ['https://datos.velmora.test'] });
   };
   const createClient = async () => {
     const client = await createFirebaseBackend(webConfig(emu));

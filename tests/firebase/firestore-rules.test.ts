@@ -87,6 +87,7 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     await emu.loadRules(rules);
     await admin.set('config', 'avatarStore', {
       files: ['1.png', '2.png', '3.png', '4.png', '9.png', 'Se%C3%B1or%20X.png'],
+      bases: ['https://datos.example'],
     });
   });
 
@@ -177,7 +178,7 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     [
       'avatar with an encoded file name',
       { points: 50 },
-      { points: 0, unlockedAvatars: ['http://localhost:8080/avatares/img/Se%C3%B1or%20X.png'] },
+      { points: 0, unlockedAvatars: ['https://datos.example/avatares/img/Se%C3%B1or%20X.png'] },
       { points: 0 },
     ],
     [
@@ -341,6 +342,24 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
         points: 250,
         unlockedAvatars: [avatar(1), avatar(2), 'https://datos.example/avatares/img/3.png?x=1'],
       },
+    ],
+    [
+      'avatar of the index under another origin',
+      seeded,
+      { points: 250, unlockedAvatars: [avatar(1), avatar(2), 'https://anywhere.example/avatares/img/3.png'] },
+    ],
+    [
+      'avatar of the index below another path of the data host',
+      seeded,
+      {
+        points: 250,
+        unlockedAvatars: [avatar(1), avatar(2), 'https://datos.example/x/avatares/img/3.png'],
+      },
+    ],
+    [
+      'foreign avatar owned from before, selected',
+      { unlockedAvatars: ['https://anywhere.example/avatares/img/1.png'] },
+      { selectedAvatar: 'https://anywhere.example/avatares/img/1.png' },
     ],
     ['avatar list emptied for free', seeded, { unlockedAvatars: [] }],
     [

@@ -81,7 +81,10 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
     clients = [];
     await Promise.all([emu.clearFirestore(), emu.clearAuth()]);
     await emu.loadRules(rules);
-    await admin.set('config', 'avatarStore', { files: ['mi%20avatar.png'] });
+    await admin.set('config', 'avatarStore', {
+      files: ['mi%20avatar.png'],
+      bases: ['https://datos.velmora.test'],
+    });
   });
 
   afterAll(async () => {
