@@ -458,21 +458,78 @@ describe('development identity provider', () => {
 });
 
 describe('sessions', () => {
-  it('keeps at most five sessions per account, revoking the oldest', async () => {
-    const { app } = await build();
+  const refresh = (app: FastifyInstance, refreshToken: string) =>
+    app.inject({ method: 'POST', url: '/auth/refresh', payload: { refreshToken } });
+  const canRead = async (app: FastifyInstance, s: { accessToken: string }) =>
+    (await app.inject({ url: '/auth/user', headers: { authorization: `Bearer ${s.accessToken}` } }))
+      .statusCode;
+
+  it('keeps at most five sessions per account, signing out the least recently used one', async () => {
+    const { app, clock } = await build();
     const sessions = [];
-    for (let i = 0; i < 6; i++) sessions.push(await session(app, 'many'));
-    const canRead = async (s: { accessToken: string }) =>
-      (await app.inject({ url: '/auth/user', headers: { authorization: `Bearer ${s.accessToken}` } }))
-        .statusCode;
-    expect(await canRead(sessions[0]!)).toBe(401);
-    for (const s of sessions.slice(1)) expect(await canRead(s)).toBe(200);
-    const refresh = await app.inject({
+    for (let i = 0; i < 5; i++) {
+      sessions.push(await session(app, 'many'));
+      clock.advance(5 * 60_000);
+    }
+    // The first sign-in is the TV in daily use; the second device has not been used since.
+    expect(await canRead(app, sessions[0]!)).toBe(200);
+    clock.advance(5 * 60_000);
+    const sixth = await session(app, 'many');
+    expect(await canRead(app, sessions[1]!)).toBe(401);
+    for (const s of [sessions[0]!, ...sessions.slice(2), sixth]) expect(await canRead(app, s)).toBe(200);
+    const evicted = await refresh(app, sessions[1]!.refreshToken);
+    expect(evicted.statusCode).toBe(401);
+    expect(evicted.json().error.code).toBe('session-expired');
+  });
+
+  it('rotates the refresh token; a stolen one used after its owner revokes the whole session', async () => {
+    const { app, clock } = await build();
+    const stolen = await session(app);
+    const owner = (await refresh(app, stolen.refreshToken)).json();
+    expect(owner.refreshToken).not.toBe(stolen.refreshToken);
+    clock.advance(60_000);
+    const owners = (await refresh(app, owner.refreshToken)).json();
+    clock.advance(60_000);
+    const thief = await refresh(app, stolen.refreshToken);
+    expect(thief.statusCode).toBe(401);
+    expect(thief.json()).not.toHaveProperty('accessToken');
+    // Neither holder can go on: the owner signs in again, the thief is out for good.
+    expect((await refresh(app, owners.refreshToken)).statusCode).toBe(401);
+    expect(await canRead(app, owners)).toBe(401);
+  });
+
+  it('lets two tabs refresh with the same token at once without revoking the session', async () => {
+    const { app } = await build();
+    const s = await session(app);
+    const [a, b] = await Promise.all([refresh(app, s.refreshToken), refresh(app, s.refreshToken)]);
+    const answers = [a, b].map((r) => r.statusCode).sort();
+    expect(answers).toEqual([200, 401]);
+    const winner = (a.statusCode === 200 ? a : b).json();
+    expect((a.statusCode === 200 ? b : a).json().error.code).toBe('refresh-token-rotated');
+    expect(await canRead(app, winner)).toBe(200);
+    expect((await refresh(app, winner.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('purges expired and long-revoked sessions', async () => {
+    const { app, clock } = await build({ VELMORA_REFRESH_TOKEN_TTL_SECONDS: String(24 * 3600) });
+    const expiring = await session(app, 'old');
+    const signedOut = await session(app, 'gone');
+    await app.inject({
       method: 'POST',
-      url: '/auth/refresh',
-      payload: { refreshToken: sessions[0]!.refreshToken },
+      url: '/auth/sign-out',
+      payload: { refreshToken: signedOut.refreshToken },
     });
-    expect(refresh.statusCode).toBe(401);
+    await refresh(app, expiring.refreshToken);
+    const rows = () =>
+      app.velmora.database.db
+        .prepare(
+          'SELECT (SELECT count(*) FROM sessions) + (SELECT count(*) FROM rotated_refresh_tokens) AS n',
+        )
+        .get() as { n: number };
+    expect(rows().n).toBe(3);
+    clock.advance(2 * 24 * 3600_000);
+    await session(app, 'new');
+    expect(rows().n).toBe(1);
   });
 
   it('signs access tokens for an hour, refreshes them and revokes on sign-out', async () => {

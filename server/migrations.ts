@@ -61,6 +61,16 @@ CREATE TABLE IF NOT EXISTS dev_accounts (
   `CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);`,
   // The hash of the secret a code was handed out with: only its device collects the token.
   `ALTER TABLE tv_codes ADD COLUMN device_hash TEXT;`,
+  // Refresh tokens rotate: a session remembers its earlier ones, so a reused one is caught.
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE TABLE rotated_refresh_tokens (
+     refresh_hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+     rotated_at INTEGER NOT NULL
+   );
+   CREATE INDEX rotated_refresh_tokens_session ON rotated_refresh_tokens (session_id);
+   CREATE INDEX sessions_expiry ON sessions (expires_at);`,
 ];
 
 export class DatabaseVersionError extends Error {}

@@ -22,7 +22,10 @@ export interface SessionRow {
   expires_at: number;
   revoked_at: number | null;
   last_tick_at: number | null;
+  last_used_at: number | null;
 }
+
+const SESSION_COLUMNS = 'id, uid, expires_at, revoked_at, last_tick_at, last_used_at';
 
 const toAccount = (r: AccountRow): Account => ({
   uid: r.uid,
@@ -52,21 +55,34 @@ export class AccountsRepository {
         'UPDATE accounts SET display_name = ? WHERE uid = ? AND display_name IS NULL',
       ),
       setName: db.prepare<[string, string]>('UPDATE accounts SET display_name = ? WHERE uid = ?'),
-      sessionInsert: db.prepare<[string, string, string, number, number]>(
-        'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      sessionInsert: db.prepare<[string, string, string, number, number, number]>(
+        'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       sessionByRefresh: db.prepare<[string], SessionRow>(
-        'SELECT id, uid, expires_at, revoked_at, last_tick_at FROM sessions WHERE refresh_hash = ?',
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE refresh_hash = ?`,
       ),
-      sessionById: db.prepare<[string], SessionRow>(
-        'SELECT id, uid, expires_at, revoked_at, last_tick_at FROM sessions WHERE id = ?',
+      sessionByRotated: db.prepare<[string], SessionRow & { rotated_at: number }>(
+        `SELECT ${SESSION_COLUMNS.replace(/(\w+)/g, 's.$1')}, r.rotated_at FROM rotated_refresh_tokens r
+         JOIN sessions s ON s.id = r.session_id WHERE r.refresh_hash = ?`,
       ),
+      sessionById: db.prepare<[string], SessionRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
+      sessionRotate: db.prepare<[string, number, number, string]>(
+        'UPDATE sessions SET refresh_hash = ?, expires_at = ?, last_used_at = ? WHERE id = ?',
+      ),
+      rotatedInsert: db.prepare<[string, string, number]>(
+        'INSERT INTO rotated_refresh_tokens (refresh_hash, session_id, rotated_at) VALUES (?, ?, ?)',
+      ),
+      sessionTouch: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
+      purgeSessions: db.prepare<[number, number]>(
+        'DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?',
+      ),
+      purgeTokens: db.prepare<[number]>('DELETE FROM custom_tokens WHERE expires_at <= ?'),
       sessionRevoke: db.prepare<[number, string]>(
         'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
       ),
-      sessionExtend: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE id = ?'),
       liveSessions: db.prepare<[string, number], { id: string }>(
-        'SELECT id FROM sessions WHERE uid = ? AND revoked_at IS NULL AND expires_at > ? ORDER BY created_at DESC, rowid DESC',
+        `SELECT id FROM sessions WHERE uid = ? AND revoked_at IS NULL AND expires_at > ?
+         ORDER BY COALESCE(last_used_at, created_at) DESC, rowid DESC`,
       ),
       setTick: db.prepare<[number, string]>('UPDATE sessions SET last_tick_at = ? WHERE id = ?'),
       tokenInsert: db.prepare<[string, string, number]>(
@@ -114,26 +130,50 @@ export class AccountsRepository {
     nowMs: number,
     expiresAt: number,
   ): void {
-    this.s.sessionInsert.run(id, uid, refreshHash, nowMs, expiresAt);
+    this.s.sessionInsert.run(id, uid, refreshHash, nowMs, expiresAt, nowMs);
   }
 
   sessionByRefreshHash(_tx: Tx, hash: string): SessionRow | null {
     return this.s.sessionByRefresh.get(hash) ?? null;
   }
 
+  /** The session an earlier, already rotated refresh token belonged to, and when it was rotated. */
+  sessionByRotatedHash(_tx: Tx, hash: string): (SessionRow & { rotated_at: number }) | null {
+    return this.s.sessionByRotated.get(hash) ?? null;
+  }
+
   session(_tx: Tx, id: string): SessionRow | null {
     return this.s.sessionById.get(id) ?? null;
   }
 
-  extendSession(_tx: Tx, id: string, expiresAt: number): void {
-    this.s.sessionExtend.run(expiresAt, id);
+  /** Replaces the session's refresh token, remembering the old one so that its reuse is caught. */
+  rotateRefreshToken(
+    _tx: Tx,
+    id: string,
+    oldHash: string,
+    newHash: string,
+    expiresAt: number,
+    nowMs: number,
+  ): void {
+    this.s.rotatedInsert.run(oldHash, id, nowMs);
+    this.s.sessionRotate.run(newHash, expiresAt, nowMs, id);
+  }
+
+  touchSession(_tx: Tx, id: string, nowMs: number): void {
+    this.s.sessionTouch.run(nowMs, id);
+  }
+
+  /** Drops expired sessions, sessions revoked before `revokedBefore`, and expired custom tokens. */
+  purge(_tx: Tx, nowMs: number, revokedBefore: number): void {
+    this.s.purgeSessions.run(nowMs, revokedBefore);
+    this.s.purgeTokens.run(nowMs);
   }
 
   revokeSession(_tx: Tx, id: string, nowMs: number): void {
     this.s.sessionRevoke.run(nowMs, id);
   }
 
-  /** Keeps the newest `max` live sessions of an account and revokes the rest. */
+  /** Keeps the `max` most recently used live sessions of an account and revokes the rest. */
   trimSessions(_tx: Tx, uid: string, max: number, nowMs: number): void {
     const live = this.s.liveSessions.all(uid, nowMs);
     for (const old of live.slice(max)) this.s.sessionRevoke.run(nowMs, old.id);

@@ -48,9 +48,20 @@ export interface AuthServiceOptions {
 
 /** Verified access tokens, so a busy client does not pay for a signature check per call. */
 const VERIFIED_CACHE_LIMIT = 10_000;
+/** Two tabs of one browser may refresh with the same token at once; the slower one is not a thief. */
+const ROTATION_LEEWAY_MS = 30_000;
+/** How stale a session's last use may be before a call records it again (one write per call is too many). */
+const TOUCH_INTERVAL_MS = 60_000;
+const PURGE_INTERVAL_MS = 60 * 60_000;
+/** Revoked sessions are kept a day, so a token of one that was just revoked still reads as expired. */
+const REVOKED_KEPT_MS = 24 * 60 * 60_000;
+
+const sessionExpired = () =>
+  new ApiError(401, 'session-expired', 'La sesión expiró. Iniciá sesión de nuevo.');
 
 export class AuthService {
   private readonly verified = new Map<string, { uid: string; sessionId: string; expMs: number }>();
+  private lastPurgeMs = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly o: AuthServiceOptions) {}
 
@@ -101,6 +112,7 @@ export class AuthService {
     const sessionId = crypto.randomUUID();
     const now = this.o.clock.nowMs();
     const user = this.o.database.transaction((tx) => {
+      this.purgeNowAndThen(tx, now);
       const a = account(tx);
       this.o.accounts.createSession(
         tx,
@@ -150,25 +162,57 @@ export class AuthService {
     return token;
   }
 
+  private purgeNowAndThen(tx: Tx, now: number): void {
+    if (now - this.lastPurgeMs < PURGE_INTERVAL_MS) return;
+    this.lastPurgeMs = now;
+    this.o.accounts.purge(tx, now, now - REVOKED_KEPT_MS);
+  }
+
+  /**
+   * Exchanges a refresh token for a new one and an access token. Each token works once: presenting
+   * one that was already exchanged means two holders, so the whole session is revoked.
+   */
   async refresh(refreshToken: string): Promise<WireSession> {
     const now = this.o.clock.nowMs();
-    const found = this.o.database.transaction((tx) => {
-      const session = this.o.accounts.sessionByRefreshHash(tx, hashToken(refreshToken));
-      if (session === null || session.revoked_at !== null || session.expires_at <= now) return null;
-      this.o.accounts.extendSession(tx, session.id, now + this.o.refreshTokenTtlSeconds * 1000);
+    const hash = hashToken(refreshToken);
+    const next = randomToken();
+    const outcome = this.o.database.transaction((tx) => {
+      const session = this.o.accounts.sessionByRefreshHash(tx, hash);
+      if (session === null) {
+        const earlier = this.o.accounts.sessionByRotatedHash(tx, hash);
+        if (earlier === null || earlier.revoked_at !== null) return { refused: sessionExpired() };
+        if (now - earlier.rotated_at <= ROTATION_LEEWAY_MS)
+          return {
+            refused: new ApiError(401, 'refresh-token-rotated', 'La sesión se renovó en otra pestaña.'),
+          };
+        this.o.accounts.revokeSession(tx, earlier.id, now);
+        return { refused: sessionExpired() };
+      }
+      if (session.revoked_at !== null || session.expires_at <= now) return { refused: sessionExpired() };
       const account = this.o.accounts.get(tx, session.uid);
-      return account === null ? null : { session, account };
+      if (account === null) return { refused: sessionExpired() };
+      this.o.accounts.rotateRefreshToken(
+        tx,
+        session.id,
+        hash,
+        hashToken(next),
+        now + this.o.refreshTokenTtlSeconds * 1000,
+        now,
+      );
+      return { session, account };
     });
-    if (found === null)
-      throw new ApiError(401, 'session-expired', 'La sesión expiró. Iniciá sesión de nuevo.');
-    const accessToken = await this.accessToken({ uid: found.account.uid, sessionId: found.session.id });
-    return { accessToken, refreshToken, user: wireUser(found.account) };
+    // Thrown outside the transaction: a revocation must commit, not roll back with the error.
+    if ('refused' in outcome) throw outcome.refused;
+    const accessToken = await this.accessToken({ uid: outcome.account.uid, sessionId: outcome.session.id });
+    return { accessToken, refreshToken: next, user: wireUser(outcome.account) };
   }
 
   signOut(refreshToken: string): void {
     const now = this.o.clock.nowMs();
     this.o.database.transaction((tx) => {
-      const session = this.o.accounts.sessionByRefreshHash(tx, hashToken(refreshToken));
+      const hash = hashToken(refreshToken);
+      const session =
+        this.o.accounts.sessionByRefreshHash(tx, hash) ?? this.o.accounts.sessionByRotatedHash(tx, hash);
       if (session !== null) this.o.accounts.revokeSession(tx, session.id, now);
     });
   }
@@ -182,8 +226,11 @@ export class AuthService {
     const now = this.o.clock.nowMs();
     const session = this.o.database.read((tx) => this.o.accounts.session(tx, sessionId));
     if (session === null || session.uid !== uid || session.revoked_at !== null || session.expires_at <= now) {
-      throw new ApiError(401, 'session-expired', 'La sesión expiró. Iniciá sesión de nuevo.');
+      throw sessionExpired();
     }
+    // The session cap evicts the least recently used session, so use is what is recorded.
+    if (now - (session.last_used_at ?? 0) >= TOUCH_INTERVAL_MS)
+      this.o.database.transaction((tx) => this.o.accounts.touchSession(tx, sessionId, now));
     return { uid, sessionId };
   }
 

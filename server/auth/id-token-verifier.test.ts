@@ -65,11 +65,18 @@ describe('Google ID token verification', () => {
     ['an unsigned token', async () => `${(await token({})).split('.').slice(0, 2).join('.')}.`],
     ['a development IdP token while that IdP is off', () => token({ iss: 'velmora-dev-idp' })],
     ['garbage', async () => 'not.a.token'],
+    // A token minted "in the future" would outlive its hour.
+    ['a token issued two minutes from now', () => token({ iat: Math.floor(clock.nowMs() / 1000) + 120 })],
   ])('refuses %s', async (_name, make) => {
     await expect(verifier.verify(await make())).rejects.toMatchObject({
       statusCode: 401,
       code: 'invalid-credential',
     });
+  });
+
+  it('allows a token issued a few seconds ahead of the server clock', async () => {
+    const ahead = await token({ iat: Math.floor(clock.nowMs() / 1000) + 20 });
+    expect((await verifier.verify(ahead)).providerKey).toBe('google:1234567890');
   });
 
   it('reports Google’s keys out of reach as unavailable, not as a bad token', async () => {

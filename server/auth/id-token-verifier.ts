@@ -17,6 +17,9 @@ export interface IdTokenVerifier {
   verify(idToken: string): Promise<VerifiedIdentity>;
 }
 
+/** How far ahead of our clock a token's issue time may lie: the two clocks are never exactly equal. */
+const MAX_CLOCK_SKEW_SECONDS = 60;
+
 const invalid = () => new ApiError(401, 'invalid-credential', 'No se pudo validar la cuenta de Google.');
 
 const text = (v: unknown, max: number): string | null =>
@@ -53,6 +56,11 @@ export function createIdTokenVerifier(options: {
         });
         const sub = text(payload.sub, 255);
         if (sub === null) throw invalid();
+        if (
+          typeof payload.iat !== 'number' ||
+          payload.iat > options.clock.nowMs() / 1000 + MAX_CLOCK_SKEW_SECONDS
+        )
+          throw invalid();
         return {
           providerKey: `${dev ? 'dev' : 'google'}:${sub}`,
           name: text(payload.name, 200),

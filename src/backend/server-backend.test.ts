@@ -49,6 +49,42 @@ describe('server adapter', () => {
     expect((await server.createClient(storage)).auth.currentUser).toBeNull();
   });
 
+  it('tells a device signed out by the session cap at its next call, then stays signed out', async () => {
+    const identity = { sub: sub() };
+    const evicted = await server.createClient();
+    const user = await server.signIn(evicted, identity);
+    const heard: (string | null)[] = [];
+    evicted.auth.onAuthStateChanged((u) => heard.push(u?.uid ?? null));
+    for (let i = 0; i < 5; i++) await server.signIn(await server.createClient(), identity);
+    const tick = evicted.store.runTransaction(USERS, user.uid, () => ({
+      write: { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } },
+      result: null,
+    }));
+    await expect(tick).rejects.toMatchObject({ code: 'session-expired' });
+    expect(evicted.auth.currentUser).toBeNull();
+    await eventually(() => heard.at(-1) === null, 'the sign-out delivered to listeners');
+    await expect(evicted.store.setMerge(USERS, user.uid, { displayName: 'x' })).rejects.toBeInstanceOf(
+      BackendError,
+    );
+  });
+
+  it('keeps two tabs of one browser signed in while each rotates the shared refresh token', async () => {
+    const storage = memoryStorage();
+    const first = await server.createClient(storage);
+    const user = await server.signIn(first, { sub: sub() });
+    const second = await server.createClient(storage);
+    const thirdTab = await server.createClient(storage);
+    // Each start-up refreshed; every tab must still be able to refresh again an hour later.
+    await server.advanceServerClock(3600_000 + 1_000);
+    for (const tab of [first, second, thirdTab, first])
+      await tab.store.setMerge(USERS, user.uid, { displayName: 'Pestañas' });
+    expect([first, second, thirdTab].map((t) => t.auth.currentUser?.uid)).toEqual([
+      user.uid,
+      user.uid,
+      user.uid,
+    ]);
+  });
+
   it('restores no user from a remembered session that was revoked meanwhile', async () => {
     const storage = memoryStorage();
     const first = await server.createClient(storage);

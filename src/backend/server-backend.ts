@@ -417,8 +417,19 @@ class ServerBackend implements CloudBackend {
     if (had) this.notify();
   }
 
+  /**
+   * Refresh tokens work once; another tab of this browser may have exchanged ours and stored the
+   * new one, which then replaces ours.
+   */
+  private adoptTokenOfOtherTab(): void {
+    const stored = readStored(this.storage);
+    if (stored !== null && this.refreshToken !== null && stored.user.uid === this.user?.uid)
+      this.refreshToken = stored.refreshToken;
+  }
+
   private refreshSession(): Promise<void> {
     this.refreshing ??= (async () => {
+      this.adoptTokenOfOtherTab();
       const token = this.refreshToken;
       if (token === null) throw new BackendError('unauthenticated', 'Tenés que iniciar sesión.');
       try {
