@@ -211,7 +211,6 @@ async function startServer(
       VELMORA_CONTENT_DIR: path.join(REPO, 'server', 'test-fixtures', 'content'),
       VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
       // Watch credit far beyond wall time: the bench ticks much faster than anyone watches.
-      VELMORA_TICK_MIN_INTERVAL_MS: '0',
       VELMORA_WATCH_CREDIT_ALLOWANCE_MS: String(365 * 24 * 3600_000),
       // Every client of the bench shares one address.
       VELMORA_LIVE_SOCKETS_PER_ADDRESS: String(subscribers + 2 * USERS_COUNT),

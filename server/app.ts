@@ -69,7 +69,7 @@ async function buildContext(config: ServerConfig, clock: ServerClock): Promise<S
     accounts,
     hub,
     clock,
-    tickMinIntervalMs: config.tickMinIntervalMs,
+    watchCredit: { devices: config.maxSessionsPerUser, allowanceMs: config.watchCreditAllowanceMs },
     adRewardCooldownMs: config.adRewardCooldownMs,
     isStoreAvatar: avatarStoreChecker(config.contentDir),
     logoPrice,

@@ -39,8 +39,8 @@ export interface ServerConfig {
   /** Open connections one address may hold; the configured proxies are exempt. */
   maxConnectionsPerAddress: number;
   bodyLimitBytes: number;
-  /** Watch ticks accepted per session at most once per this many milliseconds. */
-  tickMinIntervalMs: number;
+  /** How far an account's watch credit may run ahead of wall time (the session cap sets its rate). */
+  watchCreditAllowanceMs: number;
   adRewardCooldownMs: number;
   tvCodeTtlMs: number;
   /** How often the live socket pings; a client silent for two periods is dropped. */
@@ -164,7 +164,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     idleTimeoutMs: positive(env.VELMORA_IDLE_TIMEOUT_MS, 120_000),
     maxConnectionsPerAddress: positive(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 64),
     bodyLimitBytes: int(env.VELMORA_BODY_LIMIT_BYTES, 64 * 1024),
-    tickMinIntervalMs: int(env.VELMORA_TICK_MIN_INTERVAL_MS, 25_000),
+    watchCreditAllowanceMs: int(env.VELMORA_WATCH_CREDIT_ALLOWANCE_MS, 60_000),
     adRewardCooldownMs: int(env.VELMORA_AD_REWARD_COOLDOWN_MS, 15 * 60_000),
     tvCodeTtlMs: int(env.VELMORA_TV_CODE_TTL_MS, 10 * 60_000),
     liveHeartbeatMs: int(env.VELMORA_LIVE_HEARTBEAT_MS, 25_000),

@@ -71,6 +71,8 @@ CREATE TABLE IF NOT EXISTS dev_accounts (
    );
    CREATE INDEX rotated_refresh_tokens_session ON rotated_refresh_tokens (session_id);
    CREATE INDEX sessions_expiry ON sessions (expires_at);`,
+  // Watch credit is held per account, however many sessions it opens.
+  `ALTER TABLE accounts ADD COLUMN watch_credit_at INTEGER;`,
 ];
 
 export class DatabaseVersionError extends Error {}

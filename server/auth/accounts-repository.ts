@@ -21,11 +21,10 @@ export interface SessionRow {
   uid: string;
   expires_at: number;
   revoked_at: number | null;
-  last_tick_at: number | null;
   last_used_at: number | null;
 }
 
-const SESSION_COLUMNS = 'id, uid, expires_at, revoked_at, last_tick_at, last_used_at';
+const SESSION_COLUMNS = 'id, uid, expires_at, revoked_at, last_used_at';
 
 const toAccount = (r: AccountRow): Account => ({
   uid: r.uid,
@@ -84,7 +83,10 @@ export class AccountsRepository {
         `SELECT id FROM sessions WHERE uid = ? AND revoked_at IS NULL AND expires_at > ?
          ORDER BY COALESCE(last_used_at, created_at) DESC, rowid DESC`,
       ),
-      setTick: db.prepare<[number, string]>('UPDATE sessions SET last_tick_at = ? WHERE id = ?'),
+      watchCredit: db.prepare<[string], { watch_credit_at: number | null }>(
+        'SELECT watch_credit_at FROM accounts WHERE uid = ?',
+      ),
+      setWatchCredit: db.prepare<[number, string]>('UPDATE accounts SET watch_credit_at = ? WHERE uid = ?'),
       tokenInsert: db.prepare<[string, string, number]>(
         'INSERT INTO custom_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
       ),
@@ -179,8 +181,13 @@ export class AccountsRepository {
     for (const old of live.slice(max)) this.s.sessionRevoke.run(nowMs, old.id);
   }
 
-  setLastTick(_tx: Tx, sessionId: string, nowMs: number): void {
-    this.s.setTick.run(nowMs, sessionId);
+  /** How far the account's watch credit has run (see `nextWatchCredit`); null before its first tick. */
+  watchCreditAt(_tx: Tx, uid: string): number | null {
+    return this.s.watchCredit.get(uid)?.watch_credit_at ?? null;
+  }
+
+  setWatchCreditAt(_tx: Tx, uid: string, atMs: number): void {
+    this.s.setWatchCredit.run(atMs, uid);
   }
 
   insertCustomToken(_tx: Tx, hash: string, uid: string, expiresAt: number): void {

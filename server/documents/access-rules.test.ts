@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api-error';
-import { checkOwnDocumentWrite, type RuleContext } from './access-rules';
+import { checkOwnDocumentWrite, nextWatchCredit, type RuleContext } from './access-rules';
 import type { JsonMap } from './merge';
 
 const NOW = 1_800_000_000_000;
 const ctx = (over: Partial<RuleContext> = {}): RuleContext => ({
   nowMs: NOW,
-  lastTickAtMs: null,
-  tickMinIntervalMs: 25_000,
+  watchCreditAtMs: null,
+  watchCredit: { devices: 5, allowanceMs: 60_000 },
   adRewardCooldownMs: 15 * 60_000,
   isStoreAvatar: (url) => url.endsWith('/avatares/img/a.png'),
   logoPrice: (p) => (p === 'assets/images/logo2jetix.png' ? 500 : undefined),
@@ -77,10 +77,22 @@ describe('watch ticks', () => {
     else expect(run).toThrow(ApiError);
   });
 
-  it('accepts one tick per session every 25 seconds of server time', () => {
+  it('refuses a tick once the account’s credit would run more than the allowance ahead', () => {
     const next = { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } };
-    expect(() => checkOwnDocumentWrite(null, next, ctx({ lastTickAtMs: NOW - 24_999 }))).toThrow(/seguidos/);
-    expect(checkOwnDocumentWrite(null, next, ctx({ lastTickAtMs: NOW - 25_000 }))).toBe('tick');
+    expect(checkOwnDocumentWrite(null, next, ctx({ watchCreditAtMs: NOW + 60_000 }))).toBe('tick');
+    expect(() => checkOwnDocumentWrite(null, next, ctx({ watchCreditAtMs: NOW + 60_001 }))).toThrow(
+      /seguidos/,
+    );
+  });
+
+  it.each<[string, number | null, number | null]>([
+    ['first tick', null, NOW + 6_000],
+    ['credit behind wall time restarts from it, saving no idle time', NOW - 3_600_000, NOW + 6_000],
+    ['credit ahead moves on from where it is', NOW + 30_000, NOW + 36_000],
+    ['credit at the limit', NOW + 60_000, NOW + 66_000],
+    ['credit past the limit', NOW + 60_001, null],
+  ])('watch credit: %s', (_name, stored, expected) => {
+    expect(nextWatchCredit(ctx({ watchCreditAtMs: stored }))).toBe(expected);
   });
 });
 

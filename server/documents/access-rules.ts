@@ -36,11 +36,18 @@ export type Move =
   | 'favorites'
   | 'displayName';
 
+export interface WatchCreditLimit {
+  /** How many devices of one account may honestly watch at once (the session cap). */
+  readonly devices: number;
+  /** How far credit may run ahead of wall time: late ticks and devices ticking together. */
+  readonly allowanceMs: number;
+}
+
 export interface RuleContext {
   readonly nowMs: number;
-  /** When this session's last accepted watch tick was committed, if ever. */
-  readonly lastTickAtMs: number | null;
-  readonly tickMinIntervalMs: number;
+  /** The account's watch credit so far (see `nextWatchCredit`), null before its first tick. */
+  readonly watchCreditAtMs: number | null;
+  readonly watchCredit: WatchCreditLimit;
   readonly adRewardCooldownMs: number;
   /** Whether an address names an image of the data host's avatar store. */
   readonly isStoreAvatar: (url: string) => boolean;
@@ -74,6 +81,19 @@ function changedFields(previous: JsonMap, next: JsonMap): string[] {
 const only = (changed: readonly string[], allowed: readonly string[]) =>
   changed.every((k) => allowed.includes(k));
 
+/**
+ * The account's watch credit after one more tick, or null when the tick would run it too far ahead.
+ * Credit is a clock: each tick moves it on by 30 s shared among the devices an account may have
+ * watching, from wall time when it has fallen behind (idle time is not saved up), and it may run
+ * at most the allowance ahead of wall time. So credited seconds grow no faster than that many
+ * devices could watch, and a late tick followed by a punctual one both count.
+ */
+export function nextWatchCredit(ctx: RuleContext): number | null {
+  const step = (TICK_SECONDS * 1000) / Math.max(1, ctx.watchCredit.devices);
+  const next = Math.max(ctx.watchCreditAtMs ?? ctx.nowMs, ctx.nowMs) + step;
+  return next - ctx.nowMs <= ctx.watchCredit.allowanceMs + step ? next : null;
+}
+
 function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
   const p = intOr0(previous.points, 'points');
   const b = intOr0(previous.watchedSecondsBucket, 'watchedSecondsBucket');
@@ -99,8 +119,7 @@ function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
   ) {
     refuse('puntos y segundos acumulados no corresponden a un tick.');
   }
-  if (ctx.lastTickAtMs !== null && ctx.nowMs - ctx.lastTickAtMs < ctx.tickMinIntervalMs)
-    refuse('ticks demasiado seguidos.');
+  if (nextWatchCredit(ctx) === null) refuse('ticks más seguidos de lo que se puede mirar.');
 }
 
 function checkAdReward(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {

@@ -4,7 +4,7 @@ import type { AccountsRepository } from '../auth/accounts-repository';
 import type { Caller } from '../auth/auth-service';
 import type { ServerClock } from '../clock';
 import type { AppDatabase } from '../database';
-import { checkOwnDocumentWrite, type RuleContext } from './access-rules';
+import { checkOwnDocumentWrite, nextWatchCredit, type RuleContext, type WatchCreditLimit } from './access-rules';
 import { pointsColumn, type DocumentsRepository, type StoredDocument } from './documents-repository';
 import type { LiveHub } from './live-hub';
 import { applyMerge, checkWrite, MAX_DOCUMENT_CHARS, type JsonMap } from './merge';
@@ -17,7 +17,7 @@ export interface DocumentServiceOptions {
   accounts: AccountsRepository;
   hub: LiveHub;
   clock: ServerClock;
-  tickMinIntervalMs: number;
+  watchCredit: WatchCreditLimit;
   adRewardCooldownMs: number;
   isStoreAvatar: (url: string, bases: readonly string[]) => boolean;
   logoPrice: (assetPath: string) => number | undefined;
@@ -69,18 +69,17 @@ export class DocumentService {
         throw new ApiError(409, 'aborted', 'El documento cambió mientras se escribía.');
       }
       const next = applyMerge(stored?.data ?? null, data, now);
-      const session = this.o.accounts.session(tx, caller.sessionId);
       const ctx: RuleContext = {
         nowMs: now,
-        lastTickAtMs: session?.last_tick_at ?? null,
-        tickMinIntervalMs: this.o.tickMinIntervalMs,
+        watchCreditAtMs: this.o.accounts.watchCreditAt(tx, caller.uid),
+        watchCredit: this.o.watchCredit,
         adRewardCooldownMs: this.o.adRewardCooldownMs,
         isStoreAvatar: (url) => this.o.isStoreAvatar(url, avatarBases),
         logoPrice: this.o.logoPrice,
       };
       const move = checkOwnDocumentWrite(stored?.data ?? null, next, ctx);
       if (move === 'none' && stored !== null) return storedVersion;
-      if (move === 'tick') this.o.accounts.setLastTick(tx, caller.sessionId, now);
+      if (move === 'tick') this.o.accounts.setWatchCreditAt(tx, caller.uid, nextWatchCredit(ctx) as number);
       text = this.store(tx, collection, id, next, storedVersion + 1);
       return storedVersion + 1;
     });

@@ -40,7 +40,6 @@ export interface BackendCapabilities {
 }
 
 const MINUTE = 60_000;
-const TICK_SPACING_MS = 25_000;
 
 /** Resolves once `predicate` holds for the latest delivered value. */
 function waitFor<T>(values: T[], predicate: (v: T) => boolean, what: string, timeoutMs = 5_000): Promise<T> {
@@ -689,19 +688,54 @@ export function describeBackendContract(
         expect(await anonymous.store.get(USERS, victim.uid)).toEqual({ points: 10 });
       });
 
-      it.skipIf(lacksClock)('accepts one watch tick per session every 25 seconds', async () => {
+      const tickOn = (client: CloudBackend, uid: string, channel = 'CN') =>
+        client.store.runTransaction(USERS, uid, (current) => ({
+          write: tick(current, channel),
+          result: null,
+        }));
+      const credited = async (uid: string) => {
+        const map = (await harness.adminGet(USERS, uid))?.watchedSecondsByChannel ?? {};
+        return Object.values(map as Record<string, number>).reduce((a, b) => a + b, 0);
+      };
+
+      it.skipIf(lacksClock)('credits a late tick and the punctual one after it', async () => {
         const { client, uid } = await signedIn();
-        const run = () =>
-          client.store.runTransaction(USERS, uid, (current) => ({
-            write: tick(current, 'CN'),
-            result: null,
-          }));
-        await run();
-        await expect(run()).rejects.toBeInstanceOf(BackendError);
-        await harness.advanceServerClock?.(TICK_SPACING_MS);
-        await run();
-        expect((await harness.adminGet(USERS, uid))?.watchedSecondsBucket).toBe(60);
+        await tickOn(client, uid);
+        // A network stall delays the second tick by 8 seconds; the third comes on time.
+        await harness.advanceServerClock?.(38_000);
+        await tickOn(client, uid);
+        await harness.advanceServerClock?.(22_000);
+        await tickOn(client, uid);
+        expect(await credited(uid)).toBe(90);
       });
+
+      it.skipIf(lacksClock)(
+        'credits an account no faster than its five devices could watch, however many sessions tick at once',
+        async () => {
+          const first = await signedIn();
+          const devices = [first.client];
+          for (let i = 0; i < 4; i++) {
+            const client = await harness.createClient();
+            await harness.signIn(client, { sub: first.sub });
+            devices.push(client);
+          }
+          const barrage = () =>
+            Promise.allSettled(devices.flatMap((d) => Array.from({ length: 8 }, () => tickOn(d, first.uid))));
+          // The server clock stands still: 40 ticks at one instant earn about a minute ahead, no more.
+          await barrage();
+          const burst = await credited(first.uid);
+          expect(burst).toBeGreaterThan(0);
+          expect(burst).toBeLessThanOrEqual(30 * 11);
+          // A fresh sign-in does not start a fresh budget.
+          const fresh = await harness.createClient();
+          await harness.signIn(fresh, { sub: first.sub });
+          await expect(tickOn(fresh, first.uid)).rejects.toBeInstanceOf(BackendError);
+          // A minute later: at most a minute of five devices' watching more.
+          await harness.advanceServerClock?.(60_000);
+          await barrage();
+          expect(await credited(first.uid)).toBeLessThanOrEqual(burst + 5 * 60);
+        },
+      );
 
       it.skipIf(lacksClock)('grants the ad bonus again only after 15 minutes', async () => {
         const { client, uid } = await signedIn();

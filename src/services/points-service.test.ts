@@ -9,7 +9,7 @@ import { record } from './test-support/streams';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
-const TICK_SPACING_MS = 25_000;
+const TICK_MS = 30_000;
 const MINUTE = 60_000;
 const EXCLUDED = 'excluded-account';
 
@@ -81,7 +81,7 @@ describe('addWatchedSeconds', () => {
     await server.adminSet(USERS, uid, { points: 3, watchedSecondsBucket: 240, selectedAvatar: 'kept' });
     for (const key of ['Fox Kids', 'Maratón Clásicos', 'Fox Kids', 'fox kids']) {
       await service.addWatchedSeconds(uid, key);
-      await server.advanceServerClock(TICK_SPACING_MS);
+      await server.advanceServerClock(TICK_MS);
     }
     expect(await server.adminGet(USERS, uid)).toMatchObject({
       points: 4,
@@ -111,7 +111,7 @@ describe('addWatchedSeconds', () => {
         pointsOf(tv.client).addWatchedSeconds(tv.uid, 'Marathon'),
         new StoreService(phone.client).redeemLogoWithPoints(logo, phone.uid),
       ]);
-      await server.advanceServerClock(TICK_SPACING_MS);
+      await server.advanceServerClock(TICK_MS);
     }
     expect(await server.adminGet(USERS, phone.uid)).toMatchObject({
       points: 700 - 200 - 400,

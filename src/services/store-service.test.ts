@@ -7,8 +7,9 @@ import { record } from './test-support/streams';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
-/** Images of the fixture avatar store; any data-host origin is accepted. */
-const avatar = (file: string) => `https://data.example/avatares/img/${file}`;
+/** Images of the fixture avatar store, on the data host the server is configured with. */
+const DATA_HOST = 'https://data.example';
+const avatar = (file: string) => `${DATA_HOST}/avatares/img/${file}`;
 const REX = avatar('dino-rex.png');
 const LUPA = avatar('dino-lupa.png');
 const TRICI = avatar('dino-trici.png');
@@ -27,7 +28,10 @@ async function signedIn(sub = `store-${(serial += 1)}`) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ contentDir: fileURLToPath(new URL('../../tests/fixtures/content', import.meta.url)) });
+  server = await startTestServer({
+    contentDir: fileURLToPath(new URL('../../tests/fixtures/content', import.meta.url)),
+    env: { VELMORA_DATA_HOST_BASE_URL: DATA_HOST },
+  });
 });
 
 afterEach(async () => {
