@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { USERS, type CloudBackend } from '../backend/cloud-backend';
+import type { DebugLog } from '../platform/debug-log';
 import { startTestServer, type TestIdentity } from '../../tests/support/test-server';
 import { GoogleAuthService, GoogleSignInCancelledException } from './google-auth-service';
 import { GoogleSignInClientError, SIGN_IN_CANCELLED, type GoogleSignInClient } from './google-sign-in-client';
@@ -51,10 +52,13 @@ afterAll(async () => {
   await server?.close();
 });
 
+const lines: string[] = [];
+const log: DebugLog = { log: (line) => lines.push(line) };
+
 async function setUp() {
   client = await server.createClient();
   const chooser = new ScriptedChooser();
-  return { chooser, auth: new GoogleAuthService(client, chooser) };
+  return { chooser, auth: new GoogleAuthService(client, chooser, log) };
 }
 
 describe('GoogleAuthService', () => {
@@ -89,7 +93,7 @@ describe('GoogleAuthService', () => {
     const { chooser } = await setUp();
     const refused = new Error('escritura rechazada');
     const store = { ...client.store, setMerge: () => Promise.reject(refused) };
-    const auth = new GoogleAuthService({ ...client, store, close: () => client.close() }, chooser);
+    const auth = new GoogleAuthService({ ...client, store, close: () => client.close() }, chooser, log);
     await expect(auth.signInWithGoogle()).rejects.toBe(refused);
     expect(client.auth.currentUser?.displayName).toBe('Ana');
   });
@@ -103,6 +107,23 @@ describe('GoogleAuthService', () => {
     expect(backendUserAtGoogleSignOut).toBeNull();
     expect(client.auth.currentUser).toBeNull();
     expect(chooser.signedIn).toBe(false);
+  });
+
+  it('reports the sign-out done when Google’s script cannot load after the backend signed out', async () => {
+    const { chooser, auth } = await setUp();
+    await auth.signInWithGoogle();
+    const unloadable = new GoogleAuthService(
+      client,
+      {
+        initialize: () => Promise.reject(new Error('sin red')),
+        signIn: () => chooser.signIn(),
+        signOut: () => chooser.signOut(),
+      },
+      log,
+    );
+    await unloadable.signOut();
+    expect(client.auth.currentUser).toBeNull();
+    expect(lines.at(-1)).toBe('GoogleAuthService: no se pudo cerrar la sesión de Google: Error: sin red');
   });
 
   it('initialises the client before signing out of it', async () => {

@@ -1,6 +1,7 @@
 /** Google sign-in on phones and tablets, sign-out, renaming, and the leaderboard name copy. */
 import { USERS, type BackendUser, type CloudBackend } from '../backend/cloud-backend';
-import { AppException } from '../core/app-exception';
+import { AppException, errorText } from '../core/app-exception';
+import type { DebugLog } from '../platform/debug-log';
 import type { AppSettings } from '../platform/settings';
 import { createDevelopmentSignInClient } from './development-sign-in-client';
 import { createGoogleIdentityServicesClient } from './google-identity-services-client';
@@ -20,6 +21,7 @@ export class GoogleAuthService {
   constructor(
     private readonly backend: CloudBackend,
     private readonly google: GoogleSignInClient,
+    private readonly log: DebugLog,
   ) {}
 
   get initialized(): boolean {
@@ -44,8 +46,14 @@ export class GoogleAuthService {
 
   async signOut(): Promise<void> {
     await this.backend.auth.signOut();
-    await this._ensureInitialized();
-    await this.google.signOut();
+    // The viewer is signed out once the backend is; a Google client that cannot load or sign out
+    // only keeps its own hint of the last account.
+    try {
+      await this._ensureInitialized();
+      await this.google.signOut();
+    } catch (error) {
+      this.log.log(`GoogleAuthService: no se pudo cerrar la sesión de Google: ${errorText(error)}`);
+    }
   }
 
   async updateDisplayName(name: string): Promise<void> {

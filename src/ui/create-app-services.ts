@@ -56,7 +56,7 @@ export function createAppServices(singletons: AppSingletons): AppServices {
     createRepository,
     createPointsService,
     createStoreService: () => new StoreService(backend),
-    createGoogleAuthService: () => new GoogleAuthService(backend, appGoogleSignInClient(settings)),
+    createGoogleAuthService: () => new GoogleAuthService(backend, appGoogleSignInClient(settings), log),
     createTvLoginService: () => new TvLoginService(backend),
     createPlayerDeps: () => ({
       clock,

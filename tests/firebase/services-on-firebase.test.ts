@@ -70,7 +70,7 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
   };
   const viewer = async (sub: string, name?: string) => {
     const backend = await client();
-    const user = await new GoogleAuthService(backend, fakeGoogle({ sub, name })).signInWithGoogle();
+    const user = await new GoogleAuthService(backend, fakeGoogle({ sub, name }), log).signInWithGoogle();
     return { backend, uid: user.uid };
   };
   const points = (backend: CloudBackend, excludedUserId = '') =>
@@ -96,7 +96,7 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
   it('signs in with Google, copies the name to the document and renames both', async () => {
     const { backend, uid } = await viewer('ana', 'Ana Díaz');
     expect(await admin.get(USERS, uid)).toEqual({ displayName: 'Ana Díaz' });
-    await new GoogleAuthService(backend, fakeGoogle({ sub: 'ana' })).updateDisplayName('Ana D.');
+    await new GoogleAuthService(backend, fakeGoogle({ sub: 'ana' }), log).updateDisplayName('Ana D.');
     expect(backend.auth.currentUser?.displayName).toBe('Ana D.');
     expect(await admin.get(USERS, uid)).toEqual({ displayName: 'Ana D.' });
   });
