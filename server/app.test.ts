@@ -128,6 +128,24 @@ describe('bad input', () => {
     expect(response.json().error).toMatchObject({ code: expect.any(String), message: expect.any(String) });
   });
 
+  it('refuses a name over 200 characters in the app’s Spanish words, keeping the old one', async () => {
+    const { app } = await build();
+    const { accessToken } = await session(app, 'largo');
+    const rename = (displayName: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/auth/profile',
+        headers: { authorization: `Bearer ${accessToken}` },
+        payload: { displayName },
+      });
+    expect((await rename('N'.repeat(200))).statusCode).toBe(200);
+    const refused = await rename('N'.repeat(201));
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error.message).toBe('El nombre puede tener hasta 200 caracteres.');
+    const me = await app.inject({ url: '/auth/user', headers: { authorization: `Bearer ${accessToken}` } });
+    expect(me.json().user.displayName).toBe('N'.repeat(200));
+  });
+
   it('refuses a forged or garbled bearer token', async () => {
     const { app } = await build();
     const { accessToken, user } = await session(app);
@@ -246,8 +264,6 @@ describe('data host', () => {
       (await direct.app.inject({ url: '/APIS/firmarUrlsboom.php', headers })).json().series[0].capitulos,
     ).toBe('http://velmora.example/media/episodes/ep-a.mp4');
   });
-
-
 });
 
 describe('health', () => {

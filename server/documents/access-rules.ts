@@ -4,6 +4,11 @@
  */
 import { isEncodedTimestamp, TIMESTAMP_KEY, type Json } from '../../src/backend/wire-format';
 import { intDiv, mod } from '../../src/core/arithmetic';
+import {
+  isValidChannelKey,
+  isValidDisplayName,
+  MAX_CHANNEL_KEY_LENGTH,
+} from '../../src/core/user-document-limits';
 import { permissionDenied } from '../api-error';
 import { deepEqual, isMap, type JsonMap } from './merge';
 
@@ -18,9 +23,6 @@ export const STANDARD_LOGOS: ReadonlySet<string> = new Set([
   'assets/images/logoquendar.png',
   'assets/images/powerlogo3.png',
 ]);
-// As long as the longest name an account can carry (a Google profile name), so sign-in can copy it.
-const MAX_NAME_LENGTH = 200;
-const MAX_CHANNEL_KEY_LENGTH = 120;
 const MAX_CHANNELS = 500;
 const MAX_FAVORITES = 500;
 const MAX_URL_LENGTH = 2048;
@@ -105,7 +107,7 @@ function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
   );
   if (changedKeys.length !== 1) return refuse('un tick suma tiempo a exactamente un canal.');
   const key = changedKeys[0] as string;
-  if (key.length > MAX_CHANNEL_KEY_LENGTH || key.trim() === '') refuse('nombre de canal inválido.');
+  if (!isValidChannelKey(key)) refuse('nombre de canal inválido.');
   // Own keys only: a channel may be named like an object property ("constructor").
   if (!Object.hasOwn(after, key)) refuse('no se puede borrar un canal.');
   const old = Object.hasOwn(before, key) ? before[key] : undefined;
@@ -171,7 +173,7 @@ function checkFavorites(previous: JsonMap, next: JsonMap): void {
   const added = after.filter((x) => !before.includes(x));
   if (added.length === 1) {
     const name = added[0] as string;
-    if (name.trim() === '' || name.length > MAX_CHANNEL_KEY_LENGTH) refuse('nombre de maratón inválido.');
+    if (!isValidChannelKey(name)) refuse('nombre de maratón inválido.');
     if (after.length > MAX_FAVORITES || !deepEqual([...before, name], after))
       refuse('favoritos solo se agregan de a uno.');
     return;
@@ -254,8 +256,7 @@ export function checkOwnDocumentWrite(previous: JsonMap | null, next: JsonMap, c
   }
   if (only(changed, ['displayName'])) {
     const name = next.displayName;
-    if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME_LENGTH)
-      refuse('nombre inválido.');
+    if (typeof name !== 'string' || !isValidDisplayName(name)) refuse('nombre inválido.');
     return 'displayName';
   }
   return refuse(`cambio no reconocido (${changed.slice(0, 5).join(', ')}).`);

@@ -1,6 +1,7 @@
 /** Sign-in, refresh, sign-out and the signed-in user's profile. */
 import type { FastifyInstance } from 'fastify';
-import { unauthenticated } from '../api-error';
+import { DISPLAY_NAME_TOO_LONG, isValidDisplayName } from '../../src/core/user-document-limits';
+import { badRequest, unauthenticated } from '../api-error';
 import { definePlugin } from '../plugin';
 
 const tokenBody = (key: string, max: number) => ({
@@ -76,7 +77,8 @@ export const authRoutesPlugin = definePlugin(
             type: 'object',
             additionalProperties: false,
             required: ['displayName'],
-            properties: { displayName: { type: 'string', minLength: 1, maxLength: 100 } },
+            // The length is checked below, to answer in the same Spanish words as the app.
+            properties: { displayName: { type: 'string', minLength: 1 } },
           },
           response: userResponse,
         },
@@ -84,6 +86,7 @@ export const authRoutesPlugin = definePlugin(
       async (request) => {
         const caller = await request.caller();
         if (caller === null) throw unauthenticated();
+        if (!isValidDisplayName(request.body.displayName)) throw badRequest(DISPLAY_NAME_TOO_LONG);
         return { user: auth().updateDisplayName(caller, request.body.displayName) };
       },
     );

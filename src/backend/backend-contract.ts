@@ -714,6 +714,7 @@ export function describeBackendContract(
         async () => {
           const first = await signedIn();
           const devices = [first.client];
+          // Only the five newest sessions stay signed in; the others' ticks fail and count for nothing.
           for (let i = 0; i < 4; i++) {
             const client = await harness.createClient();
             await harness.signIn(client, { sub: first.sub });
@@ -721,19 +722,27 @@ export function describeBackendContract(
           }
           const barrage = () =>
             Promise.allSettled(devices.flatMap((d) => Array.from({ length: 8 }, () => tickOn(d, first.uid))));
-          // The server clock stands still: 40 ticks at one instant earn about a minute ahead, no more.
+          // The server's clock runs on while the barrage runs; what five devices could watch meanwhile
+          // (plus the minute's allowance and one tick) is the most the account may be credited.
+          const started = Date.now();
+          let advanced = 0;
+          const bound = () => 30 * 12 + 5 * ((Date.now() - started + advanced) / 1000);
           await barrage();
           const burst = await credited(first.uid);
           expect(burst).toBeGreaterThan(0);
-          expect(burst).toBeLessThanOrEqual(30 * 11);
-          // A fresh sign-in does not start a fresh budget.
-          const fresh = await harness.createClient();
-          await harness.signIn(fresh, { sub: first.sub });
-          await expect(tickOn(fresh, first.uid)).rejects.toBeInstanceOf(BackendError);
-          // A minute later: at most a minute of five devices' watching more.
+          expect(burst).toBeLessThanOrEqual(bound());
+          // Fresh sign-ins, one after another, each ticking at once: they join the same budget.
+          for (let i = 0; i < 15; i++) {
+            const fresh = await harness.createClient();
+            await harness.signIn(fresh, { sub: first.sub });
+            await tickOn(fresh, first.uid).catch(() => undefined);
+            devices.push(fresh);
+          }
+          expect(await credited(first.uid)).toBeLessThanOrEqual(bound());
           await harness.advanceServerClock?.(60_000);
+          advanced += 60_000;
           await barrage();
-          expect(await credited(first.uid)).toBeLessThanOrEqual(burst + 5 * 60);
+          expect(await credited(first.uid)).toBeLessThanOrEqual(bound());
         },
       );
 

@@ -109,7 +109,8 @@ export class BackendError extends Error {
     super(message);
   }
 
+  /** What a viewer reads after a screen's Spanish prefix: the message, never the machine code. */
   override toString(): string {
-    return `[${this.code}] ${this.message}`;
+    return this.message;
   }
 }

@@ -98,15 +98,25 @@ function sameValue(a: FieldValue | DocumentData | null, b: FieldValue | Document
 
 let appCounter = 0;
 
+const SDK_FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  'permission-denied': 'El servidor no permitió este cambio.',
+  unauthenticated: 'Tenés que iniciar sesión.',
+  unavailable: 'No hay conexión con el servidor. Probá de nuevo en un rato.',
+  'deadline-exceeded': 'El servidor tardó demasiado en responder.',
+  'resource-exhausted': 'Demasiados intentos. Esperá un momento y probá de nuevo.',
+  'network-request-failed': 'No hay conexión con el servidor. Probá de nuevo en un rato.',
+};
+
 /** Turns an SDK failure into a `BackendError` with the bare code ("permission-denied"). */
 function toBackendError(error: unknown): unknown {
   if (error instanceof BackendError) return error;
   if (error instanceof FirebaseError || isCoded(error)) {
     const code = error.code.replace(/^(functions|firestore|auth)\//, '');
-    // The functions SDK appends the HTTP status to the function's message: the viewer sees the message.
+    // The functions' messages are our own Spanish texts (the SDK appends the HTTP status); the
+    // SDK's own messages are English diagnostics, so the viewer reads a Spanish text by code.
     const message = error.code.startsWith('functions/')
       ? error.message.replace(/ \[\d{3}\]$/, '')
-      : error.message;
+      : (SDK_FAILURE_TEXTS[code] ?? 'No se pudo completar la operación. Probá de nuevo.');
     return new BackendError(code, message);
   }
   return error;

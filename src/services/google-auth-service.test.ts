@@ -132,6 +132,16 @@ describe('GoogleAuthService', () => {
     expect(chooser.calls).toEqual(['initialize', 'signOut']);
   });
 
+  it('renames up to the document’s 200 characters and refuses longer names in Spanish', async () => {
+    const { auth } = await setUp();
+    const user = await auth.signInWithGoogle();
+    await auth.updateDisplayName('N'.repeat(200));
+    expect((await server.adminGet(USERS, user.uid))?.displayName).toBe('N'.repeat(200));
+    const refused = await auth.updateDisplayName('N'.repeat(201)).catch((e: unknown) => e);
+    expect(String(refused)).toBe('Exception: El nombre puede tener hasta 200 caracteres.');
+    expect(client.auth.currentUser?.displayName).toBe('N'.repeat(200));
+  });
+
   it('renames the account and the document; with nobody signed in writes nothing', async () => {
     const { auth } = await setUp();
     const user = await auth.signInWithGoogle();

@@ -1,6 +1,7 @@
 /** Google sign-in on phones and tablets, sign-out, renaming, and the leaderboard name copy. */
 import { USERS, type BackendUser, type CloudBackend } from '../backend/cloud-backend';
 import { AppException, errorText } from '../core/app-exception';
+import { DISPLAY_NAME_TOO_LONG, isValidDisplayName } from '../core/user-document-limits';
 import type { DebugLog } from '../platform/debug-log';
 import type { AppSettings } from '../platform/settings';
 import { createDevelopmentSignInClient } from './development-sign-in-client';
@@ -58,6 +59,7 @@ export class GoogleAuthService {
 
   async updateDisplayName(name: string): Promise<void> {
     if (this.backend.auth.currentUser === null) return;
+    if (!isValidDisplayName(name)) throw new AppException(DISPLAY_NAME_TOO_LONG);
     await this.backend.auth.updateDisplayName(name);
     await this._syncDisplayName(this.backend.auth.currentUser);
   }

@@ -32,7 +32,11 @@ async function signedIn(sub = `user-${(serial += 1)}`) {
   return { client, uid: user.uid };
 }
 
-function pointsOf(client: CloudBackend, clock: Clock = new SettableClock(), log = { log: (_: string) => {} }) {
+function pointsOf(
+  client: CloudBackend,
+  clock: Clock = new SettableClock(),
+  log = { log: (_: string) => {} },
+) {
   return new PointsService({ backend: client, clock, log, excludedUserId: EXCLUDED });
 }
 
@@ -64,15 +68,40 @@ describe('addWatchedSeconds', () => {
     [7, 270, 8, 0],
     [7, 290, 8, 20],
     [12, 120, 12, 150],
-  ])('points %i with bucket %i: a tick gives points %i and bucket %i', async (points, bucket, nextPoints, nextBucket) => {
+  ])(
+    'points %i with bucket %i: a tick gives points %i and bucket %i',
+    async (points, bucket, nextPoints, nextBucket) => {
+      const { client, uid } = await signedIn();
+      await server.adminSet(USERS, uid, {
+        points,
+        watchedSecondsBucket: bucket,
+        watchedSecondsByChannel: { CN: 600 },
+      });
+      await pointsOf(client).addWatchedSeconds(uid, 'CN');
+      expect(await server.adminGet(USERS, uid)).toMatchObject({
+        points: nextPoints,
+        watchedSecondsBucket: nextBucket,
+        watchedSecondsByChannel: { CN: 630 },
+      });
+    },
+  );
+
+  it.each([
+    ['120 characters', 'M'.repeat(120), true],
+    ['121 characters', 'M'.repeat(121), false],
+    ['only blanks', '   ', false],
+  ])('a channel key of %s earns, or is refused in Spanish before any write', async (_name, key, earns) => {
     const { client, uid } = await signedIn();
-    await server.adminSet(USERS, uid, { points, watchedSecondsBucket: bucket, watchedSecondsByChannel: { CN: 600 } });
-    await pointsOf(client).addWatchedSeconds(uid, 'CN');
-    expect(await server.adminGet(USERS, uid)).toMatchObject({
-      points: nextPoints,
-      watchedSecondsBucket: nextBucket,
-      watchedSecondsByChannel: { CN: 630 },
-    });
+    const tick = pointsOf(client).addWatchedSeconds(uid, key);
+    if (earns) {
+      await tick;
+      expect((await server.adminGet(USERS, uid))?.watchedSecondsByChannel).toEqual({ [key]: 30 });
+    } else {
+      expect(String(await tick.catch((e: unknown) => e))).toBe(
+        'Exception: El nombre del canal tiene que tener entre 1 y 120 caracteres, sin ser solo espacios.',
+      );
+      expect(await server.adminGet(USERS, uid)).toBeNull();
+    }
   });
 
   it('keeps separate per-channel totals under the exact keys, sharing bucket and points', async () => {
@@ -95,7 +124,9 @@ describe('addWatchedSeconds', () => {
     const { client, uid } = await signedIn();
     const stored = { points: 1, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: bad, Jetix: 30 } };
     await server.adminSet(USERS, uid, stored);
-    await expect(pointsOf(client).addWatchedSeconds(uid, 'Jetix')).rejects.toThrow(/watchedSecondsByChannel\.CN/);
+    await expect(pointsOf(client).addWatchedSeconds(uid, 'Jetix')).rejects.toThrow(
+      /watchedSecondsByChannel\.CN/,
+    );
     expect(await server.adminGet(USERS, uid)).toMatchObject(stored);
   });
 
@@ -205,7 +236,8 @@ describe('pointsStream and rankStream', () => {
       onDocument: (collection, id, onNext, onError) => store.onDocument(collection, id, onNext, onError),
       setMerge: (collection, id, data) => store.setMerge(collection, id, data),
       runTransaction: (collection, id, body) => store.runTransaction(collection, id, body),
-      onTopByField: (collection, field, limit, onNext, onError) => store.onTopByField(collection, field, limit, onNext, onError),
+      onTopByField: (collection, field, limit, onNext, onError) =>
+        store.onTopByField(collection, field, limit, onNext, onError),
       async countGreaterThan(collection, field, value) {
         calls += 1;
         running += 1;
@@ -221,7 +253,12 @@ describe('pointsStream and rankStream', () => {
         }
       },
     };
-    const service = pointsOf({ auth: client.auth, store: flaky, functions: client.functions, close: () => client.close() });
+    const service = pointsOf({
+      auth: client.auth,
+      store: flaky,
+      functions: client.functions,
+      close: () => client.close(),
+    });
     const rank = record(service.rankStream(uid));
     await expect.poll(() => calls).toBe(1);
     // Two more balances arrive while the first is still being ranked.
@@ -253,7 +290,14 @@ describe('topUsersStream', () => {
   });
 
   const leaderboard = () =>
-    record(new PointsService({ backend: viewer, clock: new SettableClock(), log: { log() {} }, excludedUserId: EXCLUDED }).topUsersStream());
+    record(
+      new PointsService({
+        backend: viewer,
+        clock: new SettableClock(),
+        log: { log() {} },
+        excludedUserId: EXCLUDED,
+      }).topUsersStream(),
+    );
 
   it('shows the 1st, 2nd, 4th, 5th and 6th when the excluded account is third', async () => {
     const points = [70, 60, 50, 40, 30, 20, 10];
@@ -265,7 +309,8 @@ describe('topUsersStream', () => {
   });
 
   it('drops the sixth when the excluded account is not among the six, and follows changes', async () => {
-    for (const [i, id] of ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'].entries()) await top.adminSet(USERS, id, { points: 60 - i * 10 });
+    for (const [i, id] of ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'].entries())
+      await top.adminSet(USERS, id, { points: 60 - i * 10 });
     await top.adminSet(USERS, EXCLUDED, { points: 1 });
     const list = leaderboard();
     await expect.poll(() => list.last()?.map((e) => e.uid)).toEqual(['u1', 'u2', 'u3', 'u4', 'u5']);
@@ -275,16 +320,22 @@ describe('topUsersStream', () => {
   });
 
   it('turns documents into entries: blank names become "Usuario", usable names stay untrimmed', async () => {
-    await top.adminSet(USERS, 'a', { points: 30, displayName: '  Ana ', selectedAvatar: 'https://data/avatares/img/a.png' });
+    await top.adminSet(USERS, 'a', {
+      points: 30,
+      displayName: '  Ana ',
+      selectedAvatar: 'https://data/avatares/img/a.png',
+    });
     await top.adminSet(USERS, 'b', { points: 20, displayName: '   ' });
     await top.adminSet(USERS, 'c', { points: 10 });
     await top.adminSet(USERS, 'no-points', { displayName: 'Sin puntos' });
     const list = leaderboard();
-    await expect.poll(() => list.last()).toEqual([
-      { uid: 'a', displayName: '  Ana ', points: 30, selectedAvatar: 'https://data/avatares/img/a.png' },
-      { uid: 'b', displayName: 'Usuario', points: 20, selectedAvatar: null },
-      { uid: 'c', displayName: 'Usuario', points: 10, selectedAvatar: null },
-    ]);
+    await expect
+      .poll(() => list.last())
+      .toEqual([
+        { uid: 'a', displayName: '  Ana ', points: 30, selectedAvatar: 'https://data/avatares/img/a.png' },
+        { uid: 'b', displayName: 'Usuario', points: 20, selectedAvatar: null },
+        { uid: 'c', displayName: 'Usuario', points: 10, selectedAvatar: null },
+      ]);
     list.unsubscribe();
   });
 });

@@ -4,7 +4,9 @@
  */
 import { USERS, type CloudBackend, type DocumentData, type QueryDocument } from '../backend/cloud-backend';
 import { increment, serverTimestamp } from '../backend/field-transforms';
+import { AppException } from '../core/app-exception';
 import { intDiv, mod } from '../core/arithmetic';
+import { CHANNEL_KEY_INVALID, isValidChannelKey } from '../core/user-document-limits';
 import type { Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debug-log';
 import { documentStream, type Stream } from './stream';
@@ -47,6 +49,7 @@ export class PointsService {
 
   /** Credits one watching tick to `channelKey`; every 300 seconds become a point. */
   async addWatchedSeconds(uid: string, channelKey: string): Promise<void> {
+    if (!isValidChannelKey(channelKey)) throw new AppException(CHANNEL_KEY_INVALID);
     await this.backend.store.runTransaction(USERS, uid, (current) => {
       const points = intField(current, 'points');
       const bucket = intField(current, 'watchedSecondsBucket');

@@ -57,6 +57,21 @@ describe('redemptions', () => {
     expect(await server.adminGet(USERS, uid)).toEqual({ points });
   });
 
+  // Paying again for what the viewer has would be refused by the access rules in their own words.
+  it.each([
+    ['avatar', { points: 500, unlockedAvatars: [REX] }, (s: StoreService, uid: string) => s.redeemAvatarWithPoints(REX, uid), 'Exception: Ya tenés este avatar.'],
+    ['logo', { points: 500, unlockedLogos: [FOX_KIDS_FUTURO] }, (s: StoreService, uid: string) => s.redeemLogoWithPoints(FOX_KIDS_FUTURO, uid), 'Exception: Ya tenés este logo.'],
+  ])('refuses an %s already owned in Spanish, charging nothing', async (_kind, stored, redeem, text) => {
+    const { uid, store } = await signedIn();
+    await server.adminSet(USERS, uid, stored);
+    const error = await redeem(store, uid).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(String(error)).toBe(text);
+    expect(await server.adminGet(USERS, uid)).toEqual(stored);
+  });
+
   it('refuses a user without a document (0 points)', async () => {
     const { uid, store } = await signedIn();
     await expect(store.redeemAvatarWithPoints(REX, uid)).rejects.toThrow('No te alcanzan los puntos para canjear este avatar.');

@@ -13,6 +13,8 @@ export { AVATAR_PRICE, logoCatalogue, logoChannelKey, type LogoCatalogueEntry } 
 
 export const AVATAR_POINTS_SHORT = 'No te alcanzan los puntos para canjear este avatar.';
 export const LOGO_POINTS_SHORT = 'No te alcanzan los puntos para canjear este logo.';
+const AVATAR_OWNED = 'Ya tenés este avatar.';
+const LOGO_OWNED = 'Ya tenés este logo.';
 
 /** The stored list without duplicates, in stored order, with `item` appended unless present. */
 export function withUnlocked(stored: readonly string[], item: string): string[] {
@@ -26,7 +28,10 @@ export class StoreService {
 
   /** Buys an avatar; the avatar is not selected. */
   async redeemAvatarWithPoints(avatarUrl: string, uid: string): Promise<void> {
-    await this._redeem(uid, 'unlockedAvatars', avatarUrl, AVATAR_PRICE, AVATAR_POINTS_SHORT);
+    await this._redeem(uid, 'unlockedAvatars', avatarUrl, AVATAR_PRICE, {
+      short: AVATAR_POINTS_SHORT,
+      owned: AVATAR_OWNED,
+    });
   }
 
   async selectAvatar(avatarUrl: string, uid: string): Promise<void> {
@@ -45,7 +50,7 @@ export class StoreService {
   async redeemLogoWithPoints(assetPath: string, uid: string): Promise<void> {
     const logo = findLogo(assetPath);
     if (logo === null) throw new AppException(`Logo no canjeable: ${assetPath}`);
-    await this._redeem(uid, 'unlockedLogos', assetPath, logo.price, LOGO_POINTS_SHORT);
+    await this._redeem(uid, 'unlockedLogos', assetPath, logo.price, { short: LOGO_POINTS_SHORT, owned: LOGO_OWNED });
   }
 
   async selectLogo(channelName: string, assetPath: string, uid: string): Promise<void> {
@@ -75,10 +80,17 @@ export class StoreService {
   }
 
   /** The balance check runs again on every attempt of the transaction. */
-  private async _redeem(uid: string, listField: string, item: string, price: number, refusal: string): Promise<void> {
+  private async _redeem(
+    uid: string,
+    listField: string,
+    item: string,
+    price: number,
+    refusals: { short: string; owned: string },
+  ): Promise<void> {
     await this.backend.store.runTransaction(USERS, uid, (current) => {
       const points = intField(current, 'points');
-      if (points < price) throw new AppException(refusal);
+      if (stringListField(current, listField).includes(item)) throw new AppException(refusals.owned);
+      if (points < price) throw new AppException(refusals.short);
       return {
         write: { points: points - price, [listField]: withUnlocked(stringListField(current, listField), item) },
         result: undefined,
