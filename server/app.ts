@@ -25,6 +25,7 @@ import { authRoutesPlugin } from './plugins/auth-routes';
 import { dataHostPlugin } from './plugins/data-host';
 import { devIdpPlugin } from './plugins/dev-idp';
 import { documentRoutesPlugin } from './plugins/document-routes';
+import { clockRoutePlugin } from './plugins/clock-route';
 import { functionRoutesPlugin } from './plugins/function-routes';
 import { healthPlugin } from './plugins/health';
 import { liveRoutesPlugin } from './plugins/live-routes';
@@ -176,6 +177,7 @@ export async function buildServer(
   await app.register(documentRoutesPlugin);
   await app.register(liveRoutesPlugin);
   await app.register(functionRoutesPlugin);
+  await app.register(clockRoutePlugin);
   await app.register(dataHostPlugin, { contentDir: config.contentDir, publicUrl: config.publicUrl });
   await app.register(webAppPlugin);
   return app;

@@ -306,6 +306,17 @@ export function describeBackendContract(
       });
     });
 
+    describe('clock', () => {
+      it('reads the backend’s own time, which moves with the backend and not with this device', async () => {
+        const { client } = await signedIn();
+        const local = Date.now();
+        expect(Math.abs((await client.clock.nowMs()) - local)).toBeLessThan(5_000);
+        if (lacksClock) return;
+        await harness.advanceServerClock?.(90_000);
+        expect(Math.abs((await client.clock.nowMs()) - Date.now() - 90_000)).toBeLessThan(5_000);
+      });
+    });
+
     describe('TV pairing functions', () => {
       const request = async (tv: CloudBackend) => {
         const { code, deviceSecret } = await tv.functions.call('requestTvCode');

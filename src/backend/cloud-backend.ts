@@ -89,10 +89,17 @@ export interface CallableFunctions {
   call(name: string, data?: Readonly<Record<string, unknown>>): Promise<Readonly<Record<string, unknown>>>;
 }
 
+/** The backend's own clock, which stamps server times (`lastAdRewardAt`) and decides cooldowns. */
+export interface BackendClock {
+  /** The backend's time now, in milliseconds since the epoch, read over one round trip. */
+  nowMs(): Promise<number>;
+}
+
 export interface CloudBackend {
   readonly auth: BackendAuth;
   readonly store: DocumentStore;
   readonly functions: CallableFunctions;
+  readonly clock: BackendClock;
   /** Closes connections; the backend is not used afterwards. */
   close(): Promise<void>;
 }

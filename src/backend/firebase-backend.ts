@@ -47,6 +47,7 @@ import type { FirebaseWebConfig } from '../platform/settings';
 import {
   BackendError,
   type BackendAuth,
+  type BackendClock,
   type BackendUser,
   type CallableFunctions,
   type CloudBackend,
@@ -335,6 +336,34 @@ class FirestoreAdapter implements DocumentStore {
   }
 }
 
+export const CLOCKS = 'clocks';
+
+/**
+ * Firestore tells no time but the one it stamps: the signed-in user stamps their own clock
+ * document (the rules allow nothing else in it) and reads the stamp back. Signed out, the
+ * device's clock is the best there is.
+ */
+class FirestoreClock implements BackendClock {
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: Auth,
+  ) {}
+
+  async nowMs(): Promise<number> {
+    const uid = this.auth.currentUser?.uid;
+    if (uid === undefined) return Date.now();
+    const ref = doc(this.db, CLOCKS, uid);
+    const sent = Date.now();
+    await mapped(setDoc(ref, { at: serverTimestamp() }));
+    const stamped = Date.now();
+    const snap = await mapped(getDocFromServer(ref));
+    const at = snap.get('at') as { toMillis?: () => number } | undefined;
+    if (typeof at?.toMillis !== 'function') return Date.now();
+    // Stamped mid-way through the write; everything after that has passed since.
+    return at.toMillis() + (stamped - sent) / 2 + (Date.now() - stamped);
+  }
+}
+
 class FunctionsAdapter implements CallableFunctions {
   constructor(private readonly functions: Functions) {}
 
@@ -381,6 +410,7 @@ export async function createFirebaseBackend(config: FirebaseWebConfig): Promise<
     auth: new FirebaseAuthAdapter(auth),
     store: new FirestoreAdapter(db),
     functions: new FunctionsAdapter(functions),
+    clock: new FirestoreClock(db, auth),
     close: () => deleteApp(app),
   };
 }

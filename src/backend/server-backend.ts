@@ -7,6 +7,7 @@ import {
   BackendError,
   type BackendAuth,
   type BackendUser,
+  type BackendClock,
   type CallableFunctions,
   type CloudBackend,
   type DocumentData,
@@ -332,6 +333,7 @@ class ServerBackend implements CloudBackend {
   readonly auth: BackendAuth;
   readonly store: DocumentStore;
   readonly functions: CallableFunctions;
+  readonly clock: BackendClock;
   private readonly http: Http;
   private readonly live: LiveConnection;
   private user: BackendUser | null = null;
@@ -351,6 +353,15 @@ class ServerBackend implements CloudBackend {
     this.live = new LiveConnection(`${base.replace(/^http/, 'ws')}/live`, socketClass);
     this.auth = this.makeAuth();
     this.store = this.makeStore();
+    this.clock = {
+      nowMs: async () => {
+        const sent = Date.now();
+        const { nowMs } = await this.http.send('GET', '/time', undefined, null);
+        if (typeof nowMs !== 'number') throw new BackendError('internal', 'El servidor no dijo la hora.');
+        // Read mid-way through the round trip: add the half that came after.
+        return nowMs + (Date.now() - sent) / 2;
+      },
+    };
     this.functions = {
       call: async (name, data) => {
         const answer = await this.authorized(

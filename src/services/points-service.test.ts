@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { USERS, type CloudBackend, type DocumentStore } from '../backend/cloud-backend';
 import { Timestamp } from '../backend/timestamp';
-import type { Clock } from '../platform/clock';
 import { startTestServer } from '../../tests/support/test-server';
 import { PointsService } from './points-service';
 import { StoreService } from './store-service';
@@ -13,12 +12,6 @@ const TICK_MS = 30_000;
 const MINUTE = 60_000;
 const EXCLUDED = 'excluded-account';
 
-class SettableClock implements Clock {
-  constructor(public ms = Date.UTC(2026, 11, 20, 12)) {}
-  now(): Date {
-    return new Date(this.ms);
-  }
-}
 
 let server: TestServer;
 let serial = 0;
@@ -34,10 +27,9 @@ async function signedIn(sub = `user-${(serial += 1)}`) {
 
 function pointsOf(
   client: CloudBackend,
-  clock: Clock = new SettableClock(),
   log = { log: (_: string) => {} },
 ) {
-  return new PointsService({ backend: client, clock, log, excludedUserId: EXCLUDED });
+  return new PointsService({ backend: client, log, excludedUserId: EXCLUDED });
 }
 
 beforeAll(async () => {
@@ -154,29 +146,24 @@ describe('addWatchedSeconds', () => {
 });
 
 describe('ad bonus', () => {
-  it('adds 5 with the server time and offers the next bonus exactly 15 minutes later', async () => {
+  it('adds 5 with the server time and offers the next bonus exactly 15 minutes later on the server’s clock', async () => {
     const { client, uid } = await signedIn();
-    const clock = new SettableClock();
-    const service = pointsOf(client, clock);
+    // Whatever this device's clock says (a minute ahead, say), the server's clock decides.
+    const service = pointsOf(client);
     expect(await service.canEarnAdReward(uid)).toBe(true);
 
     await server.adminSet(USERS, uid, { points: 10 });
     await service.addAdRewardPoints(uid);
     const stored = await client.store.get(USERS, uid);
     expect(stored?.points).toBe(15);
-    const stamp = stored?.lastAdRewardAt;
-    expect(stamp).toBeInstanceOf(Timestamp);
-    const grantedMs = (stamp as Timestamp).millis;
+    expect(stored?.lastAdRewardAt).toBeInstanceOf(Timestamp);
 
-    clock.ms = grantedMs + 15 * MINUTE - 1_000;
+    // Offer and grant agree at the boundary, where the device alone would already offer it.
+    await server.advanceServerClock(15 * MINUTE - 2_000);
     expect(await service.canEarnAdReward(uid)).toBe(false);
-    clock.ms = grantedMs + 15 * MINUTE;
-    expect(await service.canEarnAdReward(uid)).toBe(true);
-
-    // The server holds to the same boundary, measured on its own clock.
-    await server.advanceServerClock(15 * MINUTE - 1_000);
     await expect(service.addAdRewardPoints(uid)).rejects.toThrow();
-    await server.advanceServerClock(1_000);
+    await server.advanceServerClock(2_000);
+    expect(await service.canEarnAdReward(uid)).toBe(true);
     await service.addAdRewardPoints(uid);
     expect((await client.store.get(USERS, uid))?.points).toBe(20);
   });
@@ -257,6 +244,7 @@ describe('pointsStream and rankStream', () => {
       auth: client.auth,
       store: flaky,
       functions: client.functions,
+      clock: client.clock,
       close: () => client.close(),
     });
     const rank = record(service.rankStream(uid));
@@ -293,7 +281,6 @@ describe('topUsersStream', () => {
     record(
       new PointsService({
         backend: viewer,
-        clock: new SettableClock(),
         log: { log() {} },
         excludedUserId: EXCLUDED,
       }).topUsersStream(),
@@ -355,7 +342,7 @@ describe('mostWatchedChannel', () => {
     const { client, uid } = await signedIn();
     await server.adminSet(USERS, uid, { watchedSecondsByChannel: { CN: 'mucho' } });
     const lines: string[] = [];
-    const service = pointsOf(client, new SettableClock(), { log: (line) => lines.push(line) });
+    const service = pointsOf(client, { log: (line) => lines.push(line) });
     expect(await service.mostWatchedChannel(uid)).toBeNull();
     expect(lines).toEqual([
       `PointsService: no se pudo leer el canal más visto de ${uid}: Exception: El campo watchedSecondsByChannel.CN no es un entero`,

@@ -7,7 +7,6 @@ import { increment, serverTimestamp } from '../backend/field-transforms';
 import { AppException } from '../core/app-exception';
 import { intDiv, mod } from '../core/arithmetic';
 import { CHANNEL_KEY_INVALID, isValidChannelKey } from '../core/user-document-limits';
-import type { Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debug-log';
 import { documentStream, type Stream } from './stream';
 import { intField, intMapField, optionalStringField, optionalTimestampField } from './user-document';
@@ -28,7 +27,6 @@ export interface LeaderboardEntry {
 
 export interface PointsServiceOptions {
   readonly backend: CloudBackend;
-  readonly clock: Clock;
   readonly log: DebugLog;
   /** The account left out of the leaderboard and of everyone's rank; "" for none. */
   readonly excludedUserId: string;
@@ -36,13 +34,11 @@ export interface PointsServiceOptions {
 
 export class PointsService {
   private readonly backend: CloudBackend;
-  private readonly clock: Clock;
   private readonly log: DebugLog;
   private readonly excludedUserId: string;
 
   constructor(options: PointsServiceOptions) {
     this.backend = options.backend;
-    this.clock = options.clock;
     this.log = options.log;
     this.excludedUserId = options.excludedUserId;
   }
@@ -75,11 +71,15 @@ export class PointsService {
     });
   }
 
+  /**
+   * Decided on the backend's clock, which stamped `lastAdRewardAt` and checks the grant: a device
+   * clock running ahead must not offer a bonus the backend would then refuse.
+   */
   async canEarnAdReward(uid: string): Promise<boolean> {
     const data = await this.backend.store.get(USERS, uid);
     const last = optionalTimestampField(data, 'lastAdRewardAt');
     if (last === null) return true;
-    return this.clock.now().getTime() - last.toDate().getTime() >= AD_REWARD_COOLDOWN_MS;
+    return (await this.backend.clock.nowMs()) - last.toDate().getTime() >= AD_REWARD_COOLDOWN_MS;
   }
 
   pointsStream(uid: string): Stream<number> {

@@ -38,7 +38,7 @@ export function createAppServices(singletons: AppSingletons): AppServices {
   const channels = createChannelCatalogue(settings.channels);
   const surfaces = new WebSurfaceFactory(log);
   const createPointsService = () =>
-    new PointsService({ backend, clock, log, excludedUserId: settings.excludedUserId });
+    new PointsService({ backend, log, excludedUserId: settings.excludedUserId });
   // One for the whole app: the documents the channel list loads serve the player opened from it.
   const documents = new DocumentCache(() => clock.now().getTime());
   const createRepository = () => new ChannelRepository(settings.dataHostBaseUrl, { cache: documents });

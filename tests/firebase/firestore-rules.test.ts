@@ -474,6 +474,20 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     expect(await admin.get('users', 'alice')).toEqual({ points: 50, unlockedAvatars: [bought] });
   });
 
+  it('lets a user stamp only the server’s time into their own clock document, and read only their own', async () => {
+    await setDoc(doc(alice, 'clocks', 'alice'), { at: serverTimestamp() });
+    expect((await getDoc(doc(alice, 'clocks', 'alice'))).get('at')).toBeInstanceOf(FirestoreTimestamp);
+    for (const [db, id, data] of [
+      [alice, 'alice', { at: FirestoreTimestamp.fromMillis(0) }],
+      [alice, 'alice', { at: serverTimestamp(), points: 500 }],
+      [bob, 'alice', { at: serverTimestamp() }],
+      [anonymous, 'alice', { at: serverTimestamp() }],
+    ] as const) {
+      await expect(setDoc(doc(db, 'clocks', id), data)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    await expect(getDoc(doc(bob, 'clocks', 'alice'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it('lets anyone read user documents, count by points and list the top', async () => {
     await reset(seeded);
     await admin.set('users', 'bob', { points: 10 });

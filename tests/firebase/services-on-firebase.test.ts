@@ -74,7 +74,7 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
     return { backend, uid: user.uid };
   };
   const points = (backend: CloudBackend, excludedUserId = '') =>
-    new PointsService({ backend, clock: { now: () => new Date() }, log, excludedUserId });
+    new PointsService({ backend, log, excludedUserId });
 
   beforeEach(async () => {
     await Promise.all(clients.map((c) => c.close()));
@@ -163,14 +163,10 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
       favoriteMarathonChannels: ['Maratón Comet Cats'],
     };
     expect(await admin.get(USERS, uid)).toMatchObject(expected);
-    await expect(store.redeemAvatarWithPoints(AVATAR, uid)).rejects.toThrow(
-      'No te alcanzan los puntos para canjear este avatar.',
-    );
     await admin.set(USERS, uid, { ...expected, points: 100 });
-    // Paying again for an avatar already owned is not one of the app's moves.
-    await expect(store.redeemAvatarWithPoints(AVATAR, uid)).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    // Paying again for an avatar already owned is refused in Spanish before the rules would.
+    await expect(store.redeemAvatarWithPoints(AVATAR, uid)).rejects.toThrow('Ya tenés este avatar.');
+    expect((await admin.get(USERS, uid))?.points).toBe(100);
     await expect(store.selectLogo('Jetix', 'assets/images/logo2jetix.png', uid)).rejects.toMatchObject({
       code: 'permission-denied',
     });

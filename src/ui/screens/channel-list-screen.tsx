@@ -167,11 +167,11 @@ export function ChannelListScreen({
   const grantAdRewardPoints = () => {
     const id = currentUid();
     if (id === null) return;
-    pointsService
-      .addAdRewardPoints(id)
-      .catch((error: unknown) =>
-        log.log(`${NAME}: no se pudieron sumar los puntos del anuncio: ${errorText(error)}`),
-      );
+    pointsService.addAdRewardPoints(id).catch((error: unknown) => {
+      log.log(`${NAME}: no se pudieron sumar los puntos del anuncio: ${errorText(error)}`);
+      // The viewer watched the whole ad: say the points did not arrive.
+      if (alive.current) snackbars.show(`No se pudieron sumar los puntos del anuncio: ${errorText(error)}`);
+    });
   };
 
   const openChannel = (channelName: string, config: ChannelConfig) =>
