@@ -25,6 +25,7 @@ export const SERVER_PATH_PREFIXES = [
   'dev-idp',
   'iptv',
   'healthz',
+  'time',
   'Apps',
   'APIS',
   'avatares',

@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useState } from 'react';
-import { AppServicesProvider, type AppServices } from './app-services';
-import { NavigatorHost, RemoteKeysProvider } from './navigation/navigator';
+import { useEffect, useState } from 'react';
+import { AppServicesProvider, useAppServices, type AppServices } from './app-services';
+import { NavigatorHost, RemoteKeysProvider, useNavigator } from './navigation/navigator';
 import { appScreens } from './app-screens';
 import { GoodbyeScreen } from './screens/goodbye-screen';
 import { buildAppTheme } from './theme/app-theme';
@@ -23,11 +23,30 @@ export function VelmoraApp({ services }: { services: AppServices }) {
         <AppServicesProvider services={services}>
           <RemoteKeysProvider>
             <AppDialogsHost>
-              <NavigatorHost initialScreen={first} goodbyeScreen={<GoodbyeScreen />} />
+              <NavigatorHost initialScreen={first} goodbyeScreen={<GoodbyeScreen />}>
+                <LoginWhenSignedOutElsewhere />
+              </NavigatorHost>
             </AppDialogsHost>
           </RemoteKeysProvider>
         </AppServicesProvider>
       </ScreenErrorBoundary>
     </ThemeProvider>
   );
+}
+
+/**
+ * A session ended by the server (the session cap, a revoked or stolen token) is learned at the
+ * next call; the viewer then goes back to the login screen rather than on as a guest.
+ */
+function LoginWhenSignedOutElsewhere() {
+  const { backend } = useAppServices();
+  const navigator = useNavigator();
+  useEffect(() => {
+    let signedIn = backend.auth.currentUser !== null;
+    return backend.auth.onAuthStateChanged((user) => {
+      if (signedIn && user === null) navigator.replaceAll(appScreens().login());
+      signedIn = user !== null;
+    });
+  }, [backend, navigator]);
+  return null;
 }

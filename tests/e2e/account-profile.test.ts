@@ -82,6 +82,21 @@ describe.skipIf(!hasBrowser)('profile', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   }
 
+  it('returns to the login screen when the session cap signed this device out elsewhere', async () => {
+    const { page } = await signedInViewer('desalojada', 'Desalojada');
+    await openTab(page, 'Perfil');
+    // Five newer sign-ins of the same account leave this device's session the least recently used.
+    for (let i = 0; i < 5; i++)
+      await server.signIn(await server.createClient(), { sub: 'desalojada', name: 'Desalojada' });
+    await shownTab(page).getByRole('button', { name: 'Editar nombre' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Nombre de usuario').fill('Otro Nombre');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByTestId('login-screen').waitFor();
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('renames the viewer, up to the leaderboard; blanks or the unchanged name do nothing', async () => {
     const { page, uid } = await signedInViewer('renombre', 'Nombre Viejo');
     await server.adminSet('users', uid, { displayName: 'Nombre Viejo', points: 120 });
