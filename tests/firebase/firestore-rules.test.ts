@@ -298,8 +298,9 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     ['points with a name change', seeded, { points: 301, displayName: 'Alicia' }],
     ['ad bonus of 6', seeded, { points: increment(6), lastAdRewardAt: serverTimestamp() }],
     [
-      'ad bonus 14 minutes after the last',
-      { ...seeded, lastAdRewardAt: minutesAgo(14) },
+      // The table is built when the file loads, maybe minutes before this case runs: keep a margin.
+      'ad bonus 10 minutes after the last',
+      { ...seeded, lastAdRewardAt: minutesAgo(10) },
       { points: increment(5), lastAdRewardAt: serverTimestamp() },
     ],
     [
