@@ -54,12 +54,12 @@ function buildWebApp() {
   if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`);
 }
 
-/** One ES module for plain node; packages stay in node_modules. */
-async function buildServer() {
+/** One ES module for plain node; packages stay in node_modules, so it must sit inside the repository. */
+export async function buildServer(outfile = SERVER_BUNDLE) {
   const esbuild = await import('esbuild');
   await esbuild.build({
     entryPoints: [path.join(ROOT, 'server', 'main.ts')],
-    outfile: SERVER_BUNDLE,
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',

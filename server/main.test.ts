@@ -4,8 +4,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../scripts/build.mjs';
+import { FIXTURE_CONTENT_DIR } from '../tests/support/test-server';
 import { REPO_ROOT } from './config';
+
+// The compiled server, as production runs it with plain node (inside the repository, where its
+// packages resolve).
+const bundleDir = path.join(REPO_ROOT, 'build', `test-${process.pid}`);
+const bundle = path.join(bundleDir, 'server.js');
+beforeAll(() => buildServer(bundle));
+afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,9 +35,16 @@ interface Run {
 }
 
 function runServer(env: Record<string, string>, uid?: number): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [bundle], {
     cwd: REPO_ROOT,
-    env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', PORT: '0', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      NODE_ENV: 'test',
+      PORT: '0',
+      VELMORA_CONTENT_DIR: FIXTURE_CONTENT_DIR,
+      VELMORA_APP_DIR: path.join(bundleDir, 'no-app'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
@@ -46,7 +62,8 @@ function runServer(env: Record<string, string>, uid?: number): Run {
   return { output: () => output, address, exit, kill: (signal) => child.kill(signal) };
 }
 
-describe('server process', () => {
+// Each case starts a process: allow for a loaded machine.
+describe('server process', { timeout: 60_000 }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'listens on loopback saying so, and on %s stops with every acknowledged write in the database file',
     async (signal) => {
