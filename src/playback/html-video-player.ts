@@ -76,7 +76,11 @@ async function probeSource(address: string): Promise<PlaybackFailureKind> {
 }
 
 /** What hls.js's fatal error says about the source. */
-function hlsFailureKind(data: { type: string; details: string; response?: { code?: number } }): PlaybackFailureKind | null {
+function hlsFailureKind(data: {
+  type: string;
+  details: string;
+  response?: { code?: number };
+}): PlaybackFailureKind | null {
   if (data.type !== 'networkError') return data.type === 'mediaError' ? 'unplayable' : null;
   if (/TimeOut$/i.test(data.details)) return 'too-slow';
   const code = data.response?.code ?? 0;
@@ -338,7 +342,9 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     if (this.released || this.fatalError) return;
     const text = mediaErrorText(error);
     const kind =
-      error?.code === MediaError.MEDIA_ERR_DECODE ? 'unplayable' : await probeSource(this.element.src || this.url);
+      error?.code === MediaError.MEDIA_ERR_DECODE
+        ? 'unplayable'
+        : await probeSource(this.element.src || this.url);
     this.fail(new PlaybackFailure(kind, text));
   }
 
@@ -394,17 +400,28 @@ export const createHtmlVideoPlayer = (url: string): HtmlVideoPlayer => new HtmlV
  * position. An element seeked while off the page may first paint a stale frame from before the
  * target once attached; revealing on the right frame keeps that flash off screen. Falls back to
  * showing the element after `timeoutMs`, or at once where presented frames are not reported.
- * Returns a function that stops watching.
+ * Returns a function that stops watching. `onRevealed` is told once the element shows.
  */
-export function revealAtCurrentFrame(element: HTMLVideoElement, timeoutMs = FRAME_WAIT_MS): () => void {
-  if (typeof element.requestVideoFrameCallback !== 'function') return () => {};
+export function revealAtCurrentFrame(
+  element: HTMLVideoElement,
+  timeoutMs = FRAME_WAIT_MS,
+  onRevealed: () => void = () => {},
+): () => void {
+  if (typeof element.requestVideoFrameCallback !== 'function') {
+    onRevealed();
+    return () => {};
+  }
   const target = element.currentTime;
   element.style.opacity = '0';
   let handle = 0;
+  let revealed = false;
   const reveal = () => {
     clearTimeout(timer);
     element.cancelVideoFrameCallback(handle);
     element.style.opacity = '';
+    if (revealed) return;
+    revealed = true;
+    onRevealed();
   };
   const timer = setTimeout(reveal, timeoutMs);
   const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {

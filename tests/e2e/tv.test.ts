@@ -5,6 +5,7 @@ import type { TestServer } from '../support/test-server';
 import {
   focusedLabel,
   openApp,
+  recordBlankMoments,
   saveScreenshot,
   signInThroughPopup,
   startAppServer,
@@ -223,6 +224,30 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await context.close();
     }
   }, 90_000);
+
+  it('keeps a picture on screen through the mid cut, the break, the end cut and into the next slot', async () => {
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Tele Seis');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      const blanks = await recordBlankMoments(page);
+      await press(page, 'Enter');
+      await waitForLog(logs, (l) => l === 'Fox Kids: corte de mitad de capítulo', 30_000);
+      await waitForLog(logs, (l) => l === 'Fox Kids: corte de fin de capítulo', 60_000);
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: siguiente -> ') && l.includes('(slot 11)'),
+        60_000,
+      );
+      await waitForPlaying(page);
+      const { checks, blanks: found } = await blanks();
+      expect(checks).toBeGreaterThan(100);
+      expect(found).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
 
   it('pauses a commercial with the remote; the break waits, then goes on when play is pressed', async () => {
     const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });

@@ -6,7 +6,12 @@ import { errorText } from '../../core/app-exception';
 import type { ObservableObject, ObservableValue } from '../../playback/observable';
 import { useAppServices } from '../app-services';
 import { channelStep, isGuideKey, isInfoKey, mediaKeyOf } from '../focus/remote-keys';
-import { PLAYER_OFF_ATTRIBUTE, PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE, stepInPlayerOrder } from '../focus/player-order';
+import {
+  PLAYER_OFF_ATTRIBUTE,
+  PLAYER_ORDER,
+  PLAYER_ORDER_ATTRIBUTE,
+  stepInPlayerOrder,
+} from '../focus/player-order';
 import { SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
 import {
   useDirectionalFocusAction,
@@ -163,10 +168,29 @@ const spinner = (
   </Box>
 );
 
+const noSubscription = () => () => {};
+const alwaysShown = () => true;
+
+/**
+ * The surface that was current before `current`, while `current` has not shown its first frame:
+ * it stays in view beneath, so a cut or a zap never leaves the screen black.
+ */
+function useOutgoingSurface(current: WebPlayerSurface | null): WebPlayerSurface | null {
+  const [last, setLast] = useState(current);
+  const [outgoing, setOutgoing] = useState<WebPlayerSurface | null>(null);
+  if (last !== current) {
+    setLast(current);
+    setOutgoing(last);
+  }
+  const shown = useSyncExternalStore(current?.subscribe ?? noSubscription, current?.isShown ?? alwaysShown);
+  return shown || outgoing === current ? null : outgoing;
+}
+
 /**
  * The centred video area: spinner, error panel, or the current surface in a 16:9 box. A held
  * surface (the episode paused for a break) stays on the page beneath the current one, so taking
- * it up again is a swap, not a new attach.
+ * it up again is a swap, not a new attach. The surface being replaced stays visible beneath the
+ * new one until the new one shows a frame.
  */
 export function PlayerVideoArea(props: {
   readonly isInitializing: boolean;
@@ -176,9 +200,10 @@ export function PlayerVideoArea(props: {
   readonly busy: boolean;
 }) {
   const current = props.surface;
+  const outgoing = useOutgoingSurface(current);
   // Creation order keeps each element where it is in the page when the current one changes.
-  const shown = [props.heldSurface, current]
-    .filter((s): s is WebPlayerSurface => !!s && !s.released)
+  const shown = [...new Set([props.heldSurface, current, outgoing])]
+    .filter((s): s is WebPlayerSurface => !!s && (!s.released || s === outgoing))
     .sort((a, b) => a.order - b.order);
   let content: ReactNode;
   if (props.isInitializing) content = spinner;
@@ -192,12 +217,18 @@ export function PlayerVideoArea(props: {
           aspectRatio: '16 / 9',
           width: 'min(100vw, calc(100vh * 16 / 9))',
           maxHeight: '100vh',
+          isolation: 'isolate',
         }}
       >
         {shown.map((surface) => (
           <Box
             key={surface.key}
-            sx={{ position: 'absolute', inset: 0, visibility: surface === current ? 'visible' : 'hidden' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: surface === current ? 1 : 0,
+              visibility: surface === current || surface === outgoing ? 'visible' : 'hidden',
+            }}
           >
             <PlayerSurface surface={surface} current={surface === current} />
           </Box>
@@ -207,6 +238,7 @@ export function PlayerVideoArea(props: {
             sx={{
               position: 'absolute',
               inset: 0,
+              zIndex: 2,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -262,11 +294,7 @@ export function PlayerErrorPanel({
       <Box sx={{ display: 'flex', gap }}>
         {actions.map((action) => (
           <Tooltip key={action.tooltip} title={action.tooltip}>
-            <IconButton
-              aria-label={action.tooltip}
-              onClick={action.onClick}
-              sx={{ color: '#FFFFFF' }}
-            >
+            <IconButton aria-label={action.tooltip} onClick={action.onClick} sx={{ color: '#FFFFFF' }}>
               {action.icon}
             </IconButton>
           </Tooltip>

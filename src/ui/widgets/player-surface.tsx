@@ -8,6 +8,26 @@ import type { OverlaySpec, PlayerSurfaceHandle, SurfaceFactory } from '../../pla
 import { LiveChannelControls } from './live-channel-controls';
 
 /**
+ * Longest wait for a new surface's first frame. Until then the picture it replaces stays up, so a
+ * source that is slow to start shows its predecessor's last frame rather than black.
+ */
+const FIRST_FRAME_WAIT_MS = 2_000;
+
+/** The frame an element shows, drawn into a canvas that takes its place; null when it shows none. */
+function stillOf(element: HTMLVideoElement): HTMLCanvasElement | null {
+  if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || element.videoWidth === 0) return null;
+  const canvas = element.ownerDocument.createElement('canvas');
+  canvas.width = element.videoWidth;
+  canvas.height = element.videoHeight;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.drawImage(element, 0, 0);
+  canvas.style.cssText = element.style.cssText;
+  canvas.dataset.still = '';
+  return canvas;
+}
+
+/**
  * The view of one prepared player with its overlay. Creating it starts playback (preparing first if
  * needed); releasing it frees the view only, never the player.
  */
@@ -18,6 +38,7 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
   /** Keys the React view, so a new surface is a new view. */
   readonly key = `surface-${this.order}`;
   private releasedFlag = false;
+  private shownFlag = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -39,6 +60,9 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
 
   readonly isReleased = (): boolean => this.releasedFlag;
 
+  /** The video has presented its first frame (or gave up waiting for it); true without a video. */
+  readonly isShown = (): boolean => this.shownFlag || !this.element;
+
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => {
@@ -52,7 +76,11 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
     if (!element || this.releasedFlag) return () => {};
     Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
     element.disablePictureInPicture = true;
-    const stopReveal = revealAtCurrentFrame(element);
+    const stopReveal = revealAtCurrentFrame(element, FIRST_FRAME_WAIT_MS, () => {
+      if (this.shownFlag) return;
+      this.shownFlag = true;
+      this.changed();
+    });
     holder.appendChild(element);
     return () => {
       stopReveal();
@@ -60,13 +88,25 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
     };
   }
 
+  /**
+   * Leaves a still of the last frame in the video's place, which the view keeps up until the
+   * surface that follows shows its own first frame.
+   */
   release(): void {
     if (this.releasedFlag) return;
     this.releasedFlag = true;
     const element = this.element;
-    if (element?.parentElement?.dataset.surfaceHolder !== undefined) element.remove();
-    for (const listener of [...this.listeners]) listener();
+    if (element?.parentElement?.dataset.surfaceHolder !== undefined) {
+      const still = element.style.opacity === '0' ? null : stillOf(element);
+      if (still) element.replaceWith(still);
+      else element.remove();
+    }
+    this.changed();
     this.listeners.clear();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   private async start(): Promise<void> {

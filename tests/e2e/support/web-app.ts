@@ -173,6 +173,66 @@ export async function recordShownVideos(page: Page): Promise<() => Promise<Shown
     ]);
 }
 
+/**
+ * Watches, from the first picture on, for moments when the player shows none: no visible video
+ * with a frame and no still of one. Checked after every change to the page and on every
+ * animation frame. The returned function stops watching and gives the blank moments found.
+ */
+export async function recordBlankMoments(
+  page: Page,
+): Promise<() => Promise<{ checks: number; blanks: string[] }>> {
+  await page.evaluate(() => {
+    type Watch = { checks: number; blanks: string[]; stop: () => void };
+    const w = window as unknown as { __blank?: Watch };
+    const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const pictures = () =>
+      [...document.querySelectorAll('[data-testid="player-surface"] :is(video, canvas[data-still])')].filter(
+        (el) =>
+          shown(el) &&
+          (el instanceof HTMLCanvasElement ||
+            ((el as HTMLVideoElement).readyState >= 2 && (el as HTMLVideoElement).currentSrc !== '')),
+      );
+    const watch: Watch = { checks: 0, blanks: [], stop: () => {} };
+    let started = false;
+    let frame = 0;
+    const check = () => {
+      const found = pictures().length > 0;
+      started ||= found;
+      if (!started) return;
+      watch.checks += 1;
+      if (found) return;
+      const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="player-surface"] video')];
+      watch.blanks.push(
+        videos
+          .map((v) => `${new URL(v.currentSrc || 'about:blank').pathname} ${v.readyState} ${shown(v)}`)
+          .join(', ') || 'no video',
+      );
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    const media = ['emptied', 'loadstart', 'waiting', 'playing'];
+    for (const type of media) document.addEventListener(type, check, true);
+    const tick = () => {
+      check();
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    watch.stop = () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+      for (const type of media) document.removeEventListener(type, check, true);
+    };
+    w.__blank = watch;
+  });
+  return () =>
+    page.evaluate(() => {
+      const watch = (window as unknown as { __blank: { checks: number; blanks: string[]; stop: () => void } })
+        .__blank;
+      watch.stop();
+      return { checks: watch.checks, blanks: watch.blanks };
+    });
+}
+
 /** Waits until the player shows a playing video and no spinner (the source has settled). */
 export async function waitForPlaying(page: Page, timeoutMs = 20_000): Promise<void> {
   await page.waitForFunction(
