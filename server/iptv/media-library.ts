@@ -1,0 +1,150 @@
+/**
+ * The data host's video files as HLS material: an address from a document or a setting mapped to
+ * a file the data host serves, and that file's segments, indexed once and kept while it is
+ * unchanged. Anything else (another host, a path outside the served folders) is not playable.
+ */
+import fs from 'node:fs';
+import { DATA_HOST_FOLDERS, DATA_HOST_PLACEHOLDER } from '../plugins/data-host';
+import { resolveInside, safeSegments } from '../static-files';
+import { type ByteRange, type FragmentIndex, indexFragmentedMp4, NotSegmentableError } from './fragment-index';
+
+export interface MediaSegment extends ByteRange {
+  /** Media time of its first sample, microseconds. */
+  readonly start: number;
+  readonly duration: number;
+}
+
+export interface PlayableMedia {
+  /** Path on the data host, percent-encoded, beginning with "/". */
+  readonly path: string;
+  readonly init: ByteRange;
+  readonly segments: readonly MediaSegment[];
+  readonly duration: number;
+}
+
+/** Segments are cut at fragments, from 4 s on, never past 6 s unless one fragment is longer. */
+export const TARGET_DURATION_SECONDS = 6;
+const MIN_SEGMENT = 4_000_000;
+const MAX_SEGMENT = TARGET_DURATION_SECONDS * 1_000_000;
+/** How long an index is trusted before the file is looked at again (real time). */
+const RECHECK_MS = 5_000;
+
+type Log = (message: string) => void;
+
+interface Entry {
+  readonly mtimeMs: number;
+  readonly size: number;
+  readonly media: PlayableMedia | null;
+  checkedAt: number;
+}
+
+/** Groups fragments into segments, or says why the file cannot be cut at its own fragments. */
+export function segmentsOf(index: FragmentIndex): MediaSegment[] | string {
+  const segments: MediaSegment[] = [];
+  let current: { offset: number; end: number; start: number; duration: number } | null = null;
+  for (const f of index.fragments) {
+    const startsNew =
+      current === null ||
+      (f.startsWithSync && (current.duration >= MIN_SEGMENT || current.duration + f.duration > MAX_SEGMENT));
+    if (startsNew) {
+      if (current === null && !f.startsWithSync) return 'el primer fragmento no empieza en un cuadro clave';
+      if (current !== null) segments.push(seal(current));
+      current = { offset: f.offset, end: f.offset + f.length, start: f.start, duration: f.duration };
+    } else if (current !== null) {
+      current.end = f.offset + f.length;
+      current.duration += f.duration;
+    }
+  }
+  if (current !== null) segments.push(seal(current));
+  const tooLong = segments.find((s) => s.duration > MAX_SEGMENT + 499_999);
+  if (tooLong !== undefined) return `tiene un tramo sin cuadro clave de ${(tooLong.duration / 1e6).toFixed(1)} s`;
+  return segments;
+}
+
+const seal = (c: { offset: number; end: number; start: number; duration: number }): MediaSegment =>
+  Object.freeze({ offset: c.offset, length: c.end - c.offset, start: c.start, duration: c.duration });
+
+export class MediaLibrary {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly contentDir: string,
+    private readonly log: Log,
+    private readonly nowMs: () => number = () => performance.now(),
+  ) {}
+
+  /** The data host's segments for an address, or null when it cannot be streamed this way. */
+  media(address: string): PlayableMedia | null {
+    const segments = this._servedSegments(address);
+    if (segments === null) return null;
+    const file = resolveInside(this.contentDir, segments);
+    if (file === null) return null;
+    return this._indexed(file, '/' + segments.map(encodeURIComponent).join('/'));
+  }
+
+  /** Segments of "{{DATA_HOST}}/folder/…" or "/folder/…" in a served folder; else null. */
+  private _servedSegments(address: string): string[] | null {
+    let rest: string;
+    if (address.startsWith(DATA_HOST_PLACEHOLDER + '/')) rest = address.slice(DATA_HOST_PLACEHOLDER.length);
+    else if (address.startsWith('/') && !address.startsWith('//')) rest = address;
+    else return null;
+    if (/[?#]/.test(rest)) return null;
+    let segments: string[];
+    try {
+      segments = safeSegments(rest);
+    } catch {
+      return null;
+    }
+    const folder = segments[0];
+    if (segments.length < 2 || !(DATA_HOST_FOLDERS as readonly string[]).includes(folder ?? '')) return null;
+    return segments;
+  }
+
+  private _indexed(file: string, publicPath: string): PlayableMedia | null {
+    const now = this.nowMs();
+    const known = this.entries.get(file);
+    if (known !== undefined && now - known.checkedAt < RECHECK_MS) return known.media;
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      this.entries.delete(file);
+      return null;
+    }
+    if (known !== undefined && known.mtimeMs === stat.mtimeMs && known.size === stat.size) {
+      known.checkedAt = now;
+      return known.media;
+    }
+    const media = this._read(file, publicPath, stat.size);
+    this.entries.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, media, checkedAt: now });
+    return media;
+  }
+
+  private _read(file: string, publicPath: string, size: number): PlayableMedia | null {
+    let fd: number | null = null;
+    try {
+      fd = fs.openSync(file, 'r');
+      const handle = fd;
+      const index = indexFragmentedMp4((offset, length) => {
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+        fs.readSync(handle, buffer, 0, buffer.length, offset);
+        return buffer;
+      }, size);
+      const segments = segmentsOf(index);
+      if (typeof segments === 'string') throw new NotSegmentableError(segments);
+      const last = segments[segments.length - 1]!;
+      return Object.freeze({
+        path: publicPath,
+        init: index.init,
+        segments: Object.freeze(segments),
+        duration: last.start + last.duration - segments[0]!.start,
+      });
+    } catch (error) {
+      const reason = error instanceof NotSegmentableError ? error.message : String(error);
+      this.log(`IPTV: ${publicPath} no se puede transmitir por fragmentos (${reason}); se saltea`);
+      return null;
+    } finally {
+      if (fd !== null) fs.closeSync(fd);
+    }
+  }
+}
