@@ -30,6 +30,7 @@ import { functionRoutesPlugin } from './plugins/function-routes';
 import { healthPlugin } from './plugins/health';
 import { liveRoutesPlugin } from './plugins/live-routes';
 import { webAppPlugin } from './plugins/web-app';
+import { iptvPlugin } from './iptv/iptv-plugin';
 import { RateLimiter } from './rate-limiter';
 import { registerSecurityHeaders } from './security-headers';
 import './context';
@@ -179,6 +180,7 @@ export async function buildServer(
   await app.register(functionRoutesPlugin);
   await app.register(clockRoutePlugin);
   await app.register(dataHostPlugin, { contentDir: config.contentDir, publicUrl: config.publicUrl });
+  await app.register(iptvPlugin);
   await app.register(webAppPlugin);
   return app;
 }

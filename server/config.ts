@@ -56,6 +56,10 @@ export interface ServerConfig {
   forceTv: boolean;
   dataHostBaseUrl: string;
   backendAddress: string;
+  /** The M3U, XMLTV and live HLS endpoints under /iptv. */
+  iptvEnabled: boolean;
+  /** How much of the past a live playlist lists, in seconds. */
+  iptvWindowSeconds: number;
   /** When set, the app talks to this Firebase project instead of this server's backend. */
   firebase: FirebaseWebConfig | null;
 }
@@ -184,6 +188,8 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     forceTv: bool(env.VELMORA_FORCE_TV, false),
     dataHostBaseUrl: env.VELMORA_DATA_HOST_BASE_URL ?? '',
     backendAddress: env.VELMORA_BACKEND_ADDRESS ?? '',
+    iptvEnabled: bool(env.VELMORA_IPTV, true),
+    iptvWindowSeconds: Math.max(18, int(env.VELMORA_IPTV_WINDOW_SECONDS, 36)),
     firebase: firebaseConfig(env.VELMORA_FIREBASE_CONFIG),
   };
 }

@@ -60,7 +60,11 @@ export function xmltvTime(instant: Date): string {
   );
 }
 
-export function renderXmltv(channels: readonly GuideChannel[], entries: readonly GuideEntry[], origin: string): string {
+export function renderXmltv(
+  channels: readonly GuideChannel[],
+  entries: readonly GuideEntry[],
+  origin: string,
+): string {
   const out = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<!DOCTYPE tv SYSTEM "xmltv.dtd">',

@@ -66,13 +66,23 @@ function programmesOf(stream: IptvStream, dayStart: number, dayEnd: number): Pro
     return channelGuide(data, config.lineup, from, to)
       .filter((p) => p.start.getTime() >= dayStart)
       .map((p) => {
-        const pool = config.buildCommercialPool(data, seededGenerator(seedOf(`${stream.id}|${p.start.getTime()}`)));
+        const pool = config.buildCommercialPool(
+          data,
+          seededGenerator(seedOf(`${stream.id}|${p.start.getTime()}`)),
+        );
         return {
           startMs: p.start.getTime(),
           endMs: p.end.getTime(),
           episodeUrl: p.episodeUrl,
           midBreak: true,
-          nextBreak: () => buildAdBreak(p.slotIndex, p.isWeekend, pool, config.weekdayUpNextPromos, config.weekendUpNextPromos),
+          nextBreak: () =>
+            buildAdBreak(
+              p.slotIndex,
+              p.isWeekend,
+              pool,
+              config.weekdayUpNextPromos,
+              config.weekendUpNextPromos,
+            ),
           nextClip: () => pool.next(),
           clipCycle: pool.clips.length,
         };
@@ -81,7 +91,11 @@ function programmesOf(stream: IptvStream, dayStart: number, dayEnd: number): Pro
   return marathonGuide(stream.name, stream.episodes, from, to)
     .filter((p) => p.start.getTime() >= dayStart)
     .map((p) => {
-      const pool = CommercialPool.buildFrom(stream.commercials, [], seededGenerator(seedOf(`${stream.id}|${p.start.getTime()}`)));
+      const pool = CommercialPool.buildFrom(
+        stream.commercials,
+        [],
+        seededGenerator(seedOf(`${stream.id}|${p.start.getTime()}`)),
+      );
       return {
         startMs: p.start.getTime(),
         endMs: p.end.getTime(),
@@ -109,6 +123,11 @@ export class StreamTimeline {
     private readonly stream: IptvStream,
     private readonly lookup: MediaLookup,
   ) {}
+
+  /** Drops the day plans (not the numbering), so the next ones look at the files again. */
+  replan(): void {
+    this.plans.clear();
+  }
 
   /** The plan of the local day holding instant ms. */
   dayPlan(ms: number): DayPlan {

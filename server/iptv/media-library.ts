@@ -6,7 +6,12 @@
 import fs from 'node:fs';
 import { DATA_HOST_FOLDERS, DATA_HOST_PLACEHOLDER } from '../plugins/data-host';
 import { resolveInside, safeSegments } from '../static-files';
-import { type ByteRange, type FragmentIndex, indexFragmentedMp4, NotSegmentableError } from './fragment-index';
+import {
+  type ByteRange,
+  type FragmentIndex,
+  indexFragmentedMp4,
+  NotSegmentableError,
+} from './fragment-index';
 
 export interface MediaSegment extends ByteRange {
   /** Media time of its first sample, microseconds. */
@@ -32,6 +37,7 @@ const RECHECK_MS = 5_000;
 type Log = (message: string) => void;
 
 interface Entry {
+  readonly file: string;
   readonly mtimeMs: number;
   readonly size: number;
   readonly media: PlayableMedia | null;
@@ -57,7 +63,8 @@ export function segmentsOf(index: FragmentIndex): MediaSegment[] | string {
   }
   if (current !== null) segments.push(seal(current));
   const tooLong = segments.find((s) => s.duration > MAX_SEGMENT + 499_999);
-  if (tooLong !== undefined) return `tiene un tramo sin cuadro clave de ${(tooLong.duration / 1e6).toFixed(1)} s`;
+  if (tooLong !== undefined)
+    return `tiene un tramo sin cuadro clave de ${(tooLong.duration / 1e6).toFixed(1)} s`;
   return segments;
 }
 
@@ -65,7 +72,9 @@ const seal = (c: { offset: number; end: number; start: number; duration: number 
   Object.freeze({ offset: c.offset, length: c.end - c.offset, start: c.start, duration: c.duration });
 
 export class MediaLibrary {
+  /** By address as written in a document or setting. */
   private readonly entries = new Map<string, Entry>();
+  private _generation = 0;
 
   constructor(
     private readonly contentDir: string,
@@ -73,17 +82,45 @@ export class MediaLibrary {
     private readonly nowMs: () => number = () => performance.now(),
   ) {}
 
-  /** The data host's segments for an address, or null when it cannot be streamed this way. */
-  media(address: string): PlayableMedia | null {
-    const segments = this._servedSegments(address);
-    if (segments === null) return null;
-    const file = resolveInside(this.contentDir, segments);
-    if (file === null) return null;
-    return this._indexed(file, '/' + segments.map(encodeURIComponent).join('/'));
+  /** Goes up whenever a file already indexed changes or goes away. */
+  get generation(): number {
+    return this._generation;
   }
 
-  /** Segments of "{{DATA_HOST}}/folder/…" or "/folder/…" in a served folder; else null. */
-  private _servedSegments(address: string): string[] | null {
+  /** The data host's segments for an address, or null when it cannot be streamed this way. */
+  media(address: string): PlayableMedia | null {
+    const now = this.nowMs();
+    const known = this.entries.get(address);
+    if (known !== undefined && now - known.checkedAt < RECHECK_MS) return known.media;
+    const found = this._locate(address);
+    if (found === null) {
+      if (known !== undefined) this._generation++;
+      this.entries.set(address, { file: '', mtimeMs: 0, size: 0, media: null, checkedAt: now });
+      return null;
+    }
+    if (
+      known !== undefined &&
+      known.file === found.file &&
+      known.mtimeMs === found.stat.mtimeMs &&
+      known.size === found.stat.size
+    ) {
+      known.checkedAt = now;
+      return known.media;
+    }
+    if (known !== undefined) this._generation++;
+    const media = this._read(found.file, found.publicPath, found.stat.size);
+    this.entries.set(address, {
+      file: found.file,
+      mtimeMs: found.stat.mtimeMs,
+      size: found.stat.size,
+      media,
+      checkedAt: now,
+    });
+    return media;
+  }
+
+  /** A file in a served folder for "{{DATA_HOST}}/folder/…" or "/folder/…"; else null. */
+  private _locate(address: string): { file: string; publicPath: string; stat: fs.Stats } | null {
     let rest: string;
     if (address.startsWith(DATA_HOST_PLACEHOLDER + '/')) rest = address.slice(DATA_HOST_PLACEHOLDER.length);
     else if (address.startsWith('/') && !address.startsWith('//')) rest = address;
@@ -97,29 +134,18 @@ export class MediaLibrary {
     }
     const folder = segments[0];
     if (segments.length < 2 || !(DATA_HOST_FOLDERS as readonly string[]).includes(folder ?? '')) return null;
-    return segments;
-  }
-
-  private _indexed(file: string, publicPath: string): PlayableMedia | null {
-    const now = this.nowMs();
-    const known = this.entries.get(file);
-    if (known !== undefined && now - known.checkedAt < RECHECK_MS) return known.media;
-    let stat: fs.Stats;
+    const file = resolveInside(this.contentDir, segments);
+    if (file === null) return null;
     try {
-      stat = fs.statSync(file);
+      return {
+        file: file.absolute,
+        publicPath: '/' + segments.map(encodeURIComponent).join('/'),
+        stat: fs.statSync(file.absolute),
+      };
     } catch {
-      this.entries.delete(file);
       return null;
     }
-    if (known !== undefined && known.mtimeMs === stat.mtimeMs && known.size === stat.size) {
-      known.checkedAt = now;
-      return known.media;
-    }
-    const media = this._read(file, publicPath, stat.size);
-    this.entries.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, media, checkedAt: now });
-    return media;
   }
-
   private _read(file: string, publicPath: string, size: number): PlayableMedia | null {
     let fd: number | null = null;
     try {

@@ -65,7 +65,8 @@ function airing(plan: ProgrammePlan, lookup: MediaLookup): Part[] {
     const cut = plan.midBreak ? midCutIndex(episode) : episode.segments.length;
     if (cut > 0) parts.push({ media: episode, first: 0, end: cut, kind: 'episode' });
     if (plan.midBreak) clips(plan.nextBreak());
-    if (cut < episode.segments.length) parts.push({ media: episode, first: cut, end: episode.segments.length, kind: 'episode' });
+    if (cut < episode.segments.length)
+      parts.push({ media: episode, first: cut, end: episode.segments.length, kind: 'episode' });
   }
   clips(plan.nextBreak());
   return parts;
@@ -81,7 +82,8 @@ export function planProgramme(plan: ProgrammePlan, lookup: MediaLookup): Schedul
     const segments = part.media.segments;
     let end = part.first;
     let length = 0;
-    while (end < part.end && used + length + segments[end]!.duration <= budget) length += segments[end++]!.duration;
+    while (end < part.end && used + length + segments[end]!.duration <= budget)
+      length += segments[end++]!.duration;
     if (end > part.first) {
       pieces.push({ ...part, end, startMs: plan.startMs + used / 1000 });
       used += length;
