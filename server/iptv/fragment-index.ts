@@ -20,6 +20,8 @@ export interface Fragment extends ByteRange {
 export interface FragmentIndex {
   readonly init: ByteRange;
   readonly fragments: readonly Fragment[];
+  /** Track id → media timescale (ticks per second). */
+  readonly timescales: ReadonlyMap<number, number>;
 }
 
 /** Reads length bytes at offset (fewer only at the end of the file). */
@@ -250,5 +252,41 @@ export function indexFragmentedMp4(readAt: ReadAt, size: number): FragmentIndex 
   return Object.freeze({
     init: Object.freeze({ offset: 0, length: initEnd }),
     fragments: Object.freeze(fragments),
+    timescales: new Map([...tracks.values()].map((t) => [t.id, t.timescale])),
   });
+}
+
+/**
+ * Moves the decode times (tfdt) of every fragment in bytes (whole top-level boxes, beginning with
+ * a moof) by deltaMicros, in place, so that files played one after another keep time running
+ * forward: HLS clients that demultiplex a stream as one file (ffmpeg's) drop frames whose times
+ * go back. The media data is left as it is.
+ */
+export function shiftFragmentTimes(
+  bytes: Uint8Array,
+  timescales: ReadonlyMap<number, number>,
+  deltaMicros: number,
+): void {
+  const r = new Reader(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const top = r.children(0, bytes.length);
+  if (top[0]?.type !== 'moof') throw new NotSegmentableError('el tramo no empieza en un fragmento');
+  for (const moof of top.filter((b) => b.type === 'moof')) {
+    for (const traf of childrenOf(r, moof, 'traf')) {
+      const tfhd = child(r, traf, 'tfhd');
+      const tfdt = child(r, traf, 'tfdt');
+      if (tfhd === undefined || tfdt === undefined) continue;
+      const timescale = timescales.get(r.u32(body(tfhd) + 4));
+      if (timescale === undefined) continue;
+      const shift = BigInt(Math.round((deltaMicros * timescale) / 1_000_000));
+      const at = body(tfdt) + 4;
+      if (r.u8(body(tfdt)) === 1) {
+        view.setBigUint64(at, view.getBigUint64(at) + shift);
+      } else {
+        const moved = BigInt(view.getUint32(at)) + shift;
+        if (moved < 0n || moved > 0xffffffffn) throw new NotSegmentableError('tfdt de 32 bits sin lugar');
+        view.setUint32(at, Number(moved));
+      }
+    }
+  }
 }

@@ -2,6 +2,9 @@
 import type { WindowSegment } from './live-timeline';
 import { TARGET_DURATION_SECONDS } from './media-library';
 
+/** Segments are the data host's byte ranges, served with their decode times moved to stream time. */
+export const SEGMENT_PREFIX = '/iptv/s/';
+
 const range = (r: { offset: number; length: number }): string => `${r.length}@${r.offset}`;
 
 export function renderLivePlaylist(window: readonly WindowSegment[], origin: string): string {
@@ -15,11 +18,12 @@ export function renderLivePlaylist(window: readonly WindowSegment[], origin: str
     '#EXT-X-INDEPENDENT-SEGMENTS',
   ];
   window.forEach((segment, i) => {
-    const uri = origin + segment.media.path;
+    const init = origin + segment.media.path;
+    const uri = `${origin}${SEGMENT_PREFIX}${segment.shiftMicros}${segment.media.path}`;
     if (i === 0 || segment.opensPiece) {
       // The first segment's discontinuity is counted by the sequence tag above.
       if (i > 0) lines.push('#EXT-X-DISCONTINUITY');
-      lines.push(`#EXT-X-MAP:URI="${uri}",BYTERANGE="${range(segment.media.init)}"`);
+      lines.push(`#EXT-X-MAP:URI="${init}",BYTERANGE="${range(segment.media.init)}"`);
       lines.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(segment.startMs).toISOString()}`);
     }
     const media = segment.media.segments[segment.index]!;

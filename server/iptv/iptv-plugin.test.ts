@@ -249,7 +249,10 @@ describe('the live playlists', () => {
       expect(response.statusCode).toBe(200);
       const { segments } = readPlaylist(response.body);
       for (const s of segments) {
-        expect(s.uri).toMatch(new RegExp(`^${ORIGIN}/(media/commercials|promos)/[\\w.-]+\\.mp4$`));
+        expect(s.uri).toMatch(
+          new RegExp(`^${ORIGIN}/iptv/s/\\d+/(media/commercials|promos)/[\\w.-]+\\.mp4$`),
+        );
+        expect(s.map).toMatch(new RegExp(`URI="${ORIGIN}/(media/commercials|promos)/[\\w.-]+\\.mp4"`));
         for (const [uri, byteRange] of [
           [s.uri, s.byteRange],
           [/URI="([^"]+)"/.exec(s.map)![1]!, /BYTERANGE="([^"]+)"/.exec(s.map)![1]!],
@@ -260,6 +263,19 @@ describe('the live playlists', () => {
           expect(['moof', 'ftyp']).toContain(bytes.rawPayload.subarray(4, 8).toString('latin1'));
         }
       }
+    }
+    // The segment route hands out indexed segments of served files, and nothing else.
+    const truncated = readPlaylist((await get('/iptv/cn/live.m3u8')).body).segments[0]!;
+    const [length, offset] = truncated.byteRange.split('@').map(Number) as [number, number];
+    for (const [url, range] of [
+      ['/iptv/s/0/..%2F..%2Fsecreto.mp4', 'bytes=1441-6909'],
+      ['/iptv/s/0/media/episodes/truncado.mp4', 'bytes=1441-6909'],
+      ['/iptv/s/0/Apps/dataCNv2.json', 'bytes=0-99'],
+      [new URL(truncated.uri).pathname, `bytes=${offset}-${offset + length}`],
+      [new URL(truncated.uri).pathname, ''],
+    ] as const) {
+      const response = await get(url, range === '' ? {} : { range });
+      expect([400, 404, 416], `${url} ${range}`).toContain(response.statusCode);
     }
     const warnings = logs.join('\n');
     expect(warnings).toMatch(/truncado\.mp4 no se puede transmitir por fragmentos .*se saltea/);

@@ -3,15 +3,17 @@
  * Everything comes from the data host's own documents and files; segments are byte ranges of the
  * files the data host already serves, so nothing is transcoded and no process runs per viewer.
  */
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { channelGuide, marathonGuide } from '../../src/core';
 import { buildAppSettings } from '../app-settings';
-import { notFound } from '../api-error';
+import { ApiError, notFound } from '../api-error';
 import { definePlugin } from '../plugin';
 import { requestOrigin } from '../plugins/data-host';
 import { ChannelSources, type IptvStream } from './channel-sources';
 import { type GuideChannel, type GuideEntry, renderM3u, renderXmltv } from './guide-documents';
-import { renderLivePlaylist } from './hls-playlist';
+import { shiftFragmentTimes } from './fragment-index';
+import { renderLivePlaylist, SEGMENT_PREFIX } from './hls-playlist';
 import { StreamTimeline, type WindowSegment } from './live-timeline';
 import { MediaLibrary } from './media-library';
 
@@ -133,6 +135,48 @@ export const iptvPlugin = definePlugin('velmora-iptv', ['velmora-context'], asyn
         .header('Content-Type', 'application/vnd.apple.mpegurl')
         .header('Cache-Control', 'no-cache')
         .send(renderLivePlaylist(window, requestOrigin(request, config.publicUrl)));
+    },
+  );
+
+  // One segment of a playlist: exactly the byte range it names, of a file it can name.
+  app.get<{ Params: { shift: string; '*': string } }>(
+    `${SEGMENT_PREFIX}:shift/*`,
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            shift: { type: 'string', pattern: '^-?[0-9]{1,16}$' },
+            '*': { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const media = library.media(`/${request.params['*']}`);
+      const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      const offset = Number(range?.[1]);
+      const length = Number(range?.[2]) - offset + 1;
+      const segment = media?.segments.find((s) => s.offset === offset && s.length === length);
+      if (media === null || media === undefined) throw notFound();
+      if (segment === undefined) {
+        reply.header('Content-Range', `bytes */${media.size}`);
+        throw new ApiError(416, 'out-of-range', 'Rango no disponible.');
+      }
+      const bytes = Buffer.alloc(segment.length);
+      const handle = await fs.promises.open(media.file, 'r');
+      try {
+        await handle.read(bytes, 0, segment.length, segment.offset);
+      } finally {
+        await handle.close();
+      }
+      shiftFragmentTimes(bytes, media.timescales, Number(request.params.shift));
+      return reply
+        .code(206)
+        .header('Content-Type', 'video/mp4')
+        .header('Content-Range', `bytes ${offset}-${offset + length - 1}/${media.size}`)
+        .header('Cache-Control', 'public, max-age=3600')
+        .send(bytes);
     },
   );
 });

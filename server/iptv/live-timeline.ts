@@ -37,6 +37,8 @@ export interface WindowSegment {
   readonly discontinuity: number;
   /** First segment of its piece: a new file, or the same file resumed elsewhere. */
   readonly opensPiece: boolean;
+  /** Added to the file's media times so that stream time is the scheduled instant (µs since 1970). */
+  readonly shiftMicros: number;
 }
 
 /** Numbering starts at this local midnight; earlier days number from zero again (never met live). */
@@ -180,6 +182,7 @@ export class StreamTimeline {
             sequence: piece.sequence + (i - piece.first),
             discontinuity: piece.discontinuity,
             opensPiece: i === piece.first,
+            shiftMicros: Math.round(piece.startMs * 1000) - base,
           });
           covered += segments[i]!.duration / 1000;
           if (covered >= windowMs && collected.length >= 3) return collected.reverse();

@@ -22,6 +22,9 @@ export interface MediaSegment extends ByteRange {
 export interface PlayableMedia {
   /** Path on the data host, percent-encoded, beginning with "/". */
   readonly path: string;
+  readonly file: string;
+  readonly size: number;
+  readonly timescales: ReadonlyMap<number, number>;
   readonly init: ByteRange;
   readonly segments: readonly MediaSegment[];
   readonly duration: number;
@@ -161,6 +164,9 @@ export class MediaLibrary {
       const last = segments[segments.length - 1]!;
       return Object.freeze({
         path: publicPath,
+        file,
+        size,
+        timescales: index.timescales,
         init: index.init,
         segments: Object.freeze(segments),
         duration: last.start + last.duration - segments[0]!.start,
