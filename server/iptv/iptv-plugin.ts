@@ -10,6 +10,7 @@ import { buildAppSettings } from '../app-settings';
 import { ApiError, notFound } from '../api-error';
 import { definePlugin } from '../plugin';
 import { requestOrigin } from '../plugins/data-host';
+import { safeSegments } from '../static-files';
 import { ChannelSources, type IptvStream } from './channel-sources';
 import { type GuideChannel, type GuideEntry, renderM3u, renderXmltv } from './guide-documents';
 import { shiftFragmentTimes } from './fragment-index';
@@ -47,7 +48,13 @@ function entriesOf(stream: IptvStream, from: Date, to: Date): GuideEntry[] {
 export const iptvPlugin = definePlugin('velmora-iptv', ['velmora-context'], async (app: FastifyInstance) => {
   const { config, clock } = app.velmora;
   if (!config.iptvEnabled) return;
-  const log = (message: string) => app.log.warn(message);
+  // Each distinct problem is logged once per version of the content, not once per poll.
+  const logged = new Set<string>();
+  const log = (message: string) => {
+    if (logged.size > 1_000) logged.clear();
+    if (!logged.has(message)) app.log.warn(message);
+    logged.add(message);
+  };
   const sources = new ChannelSources(config.contentDir, buildAppSettings(config).channels, log);
   const library = new MediaLibrary(config.contentDir, log);
   let timelines = new Map<string, StreamTimeline>();
@@ -58,6 +65,7 @@ export const iptvPlugin = definePlugin('velmora-iptv', ['velmora-context'], asyn
     const generation = `${sources.generation}#${library.generation}`;
     if (generation !== builtFor) {
       timelines = new Map();
+      logged.clear();
       builtFor = generation;
     } else if (performance.now() - plannedAt > REPLAN_MS) {
       for (const timeline of timelines.values()) timeline.replan();
@@ -153,7 +161,9 @@ export const iptvPlugin = definePlugin('velmora-iptv', ['velmora-context'], asyn
       },
     },
     async (request, reply) => {
-      const media = library.media(`/${request.params['*']}`);
+      // The raw path, decoded once, as the data host reads it.
+      const segments = safeSegments(request.raw.url ?? '/').slice(3);
+      const media = library.served(segments);
       const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
       const offset = Number(range?.[1]);
       const length = Number(range?.[2]) - offset + 1;

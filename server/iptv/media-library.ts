@@ -92,13 +92,27 @@ export class MediaLibrary {
 
   /** The data host's segments for an address, or null when it cannot be streamed this way. */
   media(address: string): PlayableMedia | null {
+    return this._media(address, true);
+  }
+
+  /**
+   * The same for a path a client asked for: looked up in its canonical spelling, and a miss is
+   * not remembered, so requests cannot grow the cache beyond the files that exist.
+   */
+  served(segments: readonly string[]): PlayableMedia | null {
+    return this._media('/' + segments.map(encodeURIComponent).join('/'), false);
+  }
+
+  private _media(address: string, rememberMiss: boolean): PlayableMedia | null {
     const now = this.nowMs();
     const known = this.entries.get(address);
     if (known !== undefined && now - known.checkedAt < RECHECK_MS) return known.media;
     const found = this._locate(address);
     if (found === null) {
-      if (known !== undefined) this._generation++;
-      this.entries.set(address, { file: '', mtimeMs: 0, size: 0, media: null, checkedAt: now });
+      if (known !== undefined && known.media !== null) this._generation++;
+      if (rememberMiss)
+        this.entries.set(address, { file: '', mtimeMs: 0, size: 0, media: null, checkedAt: now });
+      else this.entries.delete(address);
       return null;
     }
     if (
