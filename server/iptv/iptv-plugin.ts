@@ -104,6 +104,7 @@ export const iptvPlugin = definePlugin('velmora-iptv', ['velmora-context'], asyn
     const now = clock.nowMs();
     const { channels } = guideOf(new Date(now), new Date(now + 1));
     return reply
+      .header('Access-Control-Allow-Origin', '*')
       .header('Content-Type', 'audio/x-mpegurl; charset=utf-8')
       .header('Cache-Control', 'no-cache')
       .send(renderM3u(channels, requestOrigin(request, config.publicUrl)));
@@ -113,6 +114,7 @@ export const iptvPlugin = definePlugin('velmora-iptv', ['velmora-context'], asyn
     const now = clock.nowMs();
     const { channels, entries } = guideOf(new Date(now - GUIDE_PAST_MS), new Date(now + GUIDE_AHEAD_MS));
     return reply
+      .header('Access-Control-Allow-Origin', '*')
       .header('Content-Type', 'application/xml; charset=utf-8')
       .header('Cache-Control', 'no-cache')
       .send(renderXmltv(channels, entries, requestOrigin(request, config.publicUrl)));
@@ -140,6 +142,7 @@ export const iptvPlugin = definePlugin('velmora-iptv', ['velmora-context'], asyn
           });
       }
       return reply
+        .header('Access-Control-Allow-Origin', '*')
         .header('Content-Type', 'application/vnd.apple.mpegurl')
         .header('Cache-Control', 'no-cache')
         .send(renderLivePlaylist(window, requestOrigin(request, config.publicUrl)));
@@ -183,6 +186,7 @@ export const iptvPlugin = definePlugin('velmora-iptv', ['velmora-context'], asyn
       shiftFragmentTimes(bytes, media.timescales, Number(request.params.shift));
       return reply
         .code(206)
+        .header('Access-Control-Allow-Origin', '*')
         .header('Content-Type', 'video/mp4')
         .header('Content-Range', `bytes ${offset}-${offset + length - 1}/${media.size}`)
         .header('Cache-Control', 'public, max-age=3600')
