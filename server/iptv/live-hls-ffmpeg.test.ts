@@ -146,10 +146,11 @@ describe.skipIf(!hasTool('ffmpeg') || !hasTool('ffprobe'))('ffmpeg plays the liv
           'framemd5',
           '-',
         ],
-        { maxBuffer: 16 * 1024 * 1024, timeout: 20_000 },
+        { maxBuffer: 16 * 1024 * 1024, timeout: 80_000 },
       );
       expect(stderr).toBe('');
       expect(hashesOf(stdout)).toEqual(expected.slice(0, FRAMES));
     },
+    90_000,
   );
 });

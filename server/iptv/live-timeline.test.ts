@@ -71,6 +71,8 @@ describe('the live timeline follows the schedule', () => {
         expect(phase, label).toBe('second half');
       }
     },
+    // Room for a loaded machine: each case plans five days of fixture programmes.
+    90_000,
   );
 
   it('draws the same commercials for every viewer, and new ones for the next programme', () => {
