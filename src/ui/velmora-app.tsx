@@ -1,9 +1,10 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { AppServicesProvider, useAppServices, type AppServices } from './app-services';
+import { AppServicesProvider, useAppServices, useIsTv, type AppServices } from './app-services';
 import { NavigatorHost, RemoteKeysProvider, useNavigator } from './navigation/navigator';
 import { appScreens } from './app-screens';
 import { GoodbyeScreen } from './screens/goodbye-screen';
+import { applyTenFootLayout } from './platform/ten-foot-layout';
 import { buildAppTheme } from './theme/app-theme';
 import { AppDialogsHost } from './widgets/app-dialogs';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
@@ -21,6 +22,7 @@ export function VelmoraApp({ services }: { services: AppServices }) {
       <CssBaseline />
       <ScreenErrorBoundary>
         <AppServicesProvider services={services}>
+          <TenFootLayout />
           <RemoteKeysProvider>
             <AppDialogsHost>
               <NavigatorHost initialScreen={first} goodbyeScreen={<GoodbyeScreen />}>
@@ -48,5 +50,12 @@ function LoginWhenSignedOutElsewhere() {
       signedIn = user !== null;
     });
   }, [backend, navigator]);
+  return null;
+}
+
+/** On a TV, the page is laid out at ten-foot size and kept inside the overscan margins. */
+function TenFootLayout() {
+  const isTv = useIsTv();
+  useEffect(() => (isTv ? applyTenFootLayout(document.documentElement, window) : undefined), [isTv]);
   return null;
 }

@@ -211,6 +211,11 @@ function ScreenSlot({ entry, isTop, onBack }: { entry: Entry; isTop: boolean; on
         sx={{
           position: 'fixed',
           inset: 0,
+          // Screens in the flow keep inside the safe area; players, placed absolutely, fill it.
+          pt: 'var(--safe-top)',
+          pr: 'var(--safe-right)',
+          pb: 'var(--safe-bottom)',
+          pl: 'var(--safe-left)',
           display: isTop ? 'flex' : 'none',
           flexDirection: 'column',
           bgcolor: 'background.default',

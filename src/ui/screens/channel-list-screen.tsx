@@ -249,11 +249,12 @@ export function ChannelListScreen({
               sx={{
                 display: 'flex',
                 gap: 2,
-                height: 160,
                 overflowX: 'auto',
                 overflowY: 'hidden',
-                mt: 2,
-                px: 0.5,
+                // Room inside the scrolling box for the focused tile's glow, which it would clip.
+                mt: 0.5,
+                mx: -2,
+                p: 2,
                 scrollbarWidth: 'none',
               }}
             >

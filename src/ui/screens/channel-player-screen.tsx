@@ -141,7 +141,7 @@ export function ChannelPlayerScreen({
       <PlayerBackButton visible={controlsVisible} />
       <Fading
         visible={controlsVisible}
-        sx={{ top: 'max(8px, env(safe-area-inset-top))', right: 'max(8px, env(safe-area-inset-right))' }}
+        sx={{ top: 'max(8px, var(--safe-top))', right: 'max(8px, var(--safe-right))' }}
       >
         <Tooltip title="Grilla de programación">
           <IconButton
@@ -164,7 +164,7 @@ export function ChannelPlayerScreen({
         showFocus={controlsVisible}
         onTap={onLogoTap}
       />
-      <Fading visible={controlsVisible} sx={{ left: 16, bottom: 48 }}>
+      <Fading visible={controlsVisible} sx={{ left: 'max(16px, var(--safe-left))', bottom: 'max(48px, calc(var(--safe-bottom) + 16px))' }}>
         {stripShown ? (
           <ScheduleStrip
             entries={strip}

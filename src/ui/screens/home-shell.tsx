@@ -205,7 +205,6 @@ function BottomNavBar({ selectedTab, onSelect }: { selectedTab: number; onSelect
         display: 'flex',
         height: BOTTOM_BAR_HEIGHT,
         boxSizing: 'content-box',
-        pb: 'env(safe-area-inset-bottom)',
         bgcolor: PAGE_BACKGROUND,
         flexShrink: 0,
       }}

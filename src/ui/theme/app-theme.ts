@@ -1,4 +1,5 @@
 import { createTheme, type CSSObject, type Theme } from '@mui/material/styles';
+import { VIEWPORT_VARIABLES } from '../platform/ten-foot-layout';
 
 export const ACCENT_RED = '#E50914';
 export const PAGE_BACKGROUND = '#141414';
@@ -50,7 +51,10 @@ export function buildAppTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: PAGE_BACKGROUND, color: '#FFFFFF' } },
+        styleOverrides: {
+          ...VIEWPORT_VARIABLES,
+          body: { backgroundColor: PAGE_BACKGROUND, color: '#FFFFFF' },
+        },
       },
       MuiPaper: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: { defaultProps: { elevation: 0 } },

@@ -147,7 +147,7 @@ export function PlayerBackButton({ visible }: { visible: boolean }) {
   return (
     <Fading
       visible={visible}
-      sx={{ top: 'max(8px, env(safe-area-inset-top))', left: 'max(8px, env(safe-area-inset-left))' }}
+      sx={{ top: 'max(8px, var(--safe-top))', left: 'max(8px, var(--safe-left))' }}
     >
       <IconButton
         aria-label="Volver"
@@ -215,8 +215,8 @@ export function PlayerVideoArea(props: {
         sx={{
           position: 'relative',
           aspectRatio: '16 / 9',
-          width: 'min(100vw, calc(100vh * 16 / 9))',
-          maxHeight: '100vh',
+          width: 'min(var(--app-vw), calc(var(--app-vh) * 16 / 9))',
+          maxHeight: 'var(--app-vh)',
           isolation: 'isolate',
         }}
       >
@@ -331,8 +331,8 @@ export function PlayerLogo(props: {
       sx={{
         position: 'absolute',
         zIndex: 2,
-        right: `calc(env(safe-area-inset-right) + ${padding.right}px)`,
-        bottom: `calc(env(safe-area-inset-bottom) + ${padding.bottom}px)`,
+        right: `calc(var(--safe-right) + ${padding.right}px)`,
+        bottom: `calc(var(--safe-bottom) + ${padding.bottom}px)`,
         opacity: props.shown ? 0.85 : 0,
         transition: `opacity ${FADE_MS}ms ease`,
       }}

@@ -12,8 +12,8 @@ export async function openScheduleGridDialog(dialogs: Dialogs, imageUrl: string)
       ariaLabel: 'Grilla de programación',
       paperSx: {
         bgcolor: '#000',
-        width: '90vw',
-        height: '90vh',
+        width: 'calc(var(--app-vw) * 0.9)',
+        height: 'calc(var(--app-vh) * 0.9)',
         maxWidth: 'none',
         maxHeight: 'none',
         m: '16px',

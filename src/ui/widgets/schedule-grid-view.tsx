@@ -67,7 +67,7 @@ export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; on
   };
 
   const box = (content: ReactNode) => (
-    <Box sx={{ width: '90vw', height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ width: 'calc(var(--app-vw) * 0.9)', height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {content}
     </Box>
   );
@@ -100,7 +100,7 @@ export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; on
               alt="Grilla de programación"
               onLoad={() => setStatus('loaded')}
               onError={() => setStatus('failed')}
-              style={{ width: '90vw', height: 'auto', display: status === 'loaded' ? 'block' : 'none' }}
+              style={{ width: 'calc(var(--app-vw) * 0.9)', height: 'auto', display: status === 'loaded' ? 'block' : 'none' }}
               draggable={false}
             />
             {status === 'loading' && box(<CircularProgress />)}

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { horizontalScrollProps } from '../../focus/spatial-focus';
 import { ACCENT_RED, MUTED_GREY } from '../../theme/app-theme';
@@ -26,6 +26,18 @@ export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label 
     const next = carouselIndex(row.scrollLeft, first.offsetWidth, items.length);
     // Dots redraw only when the card changes.
     setIndex((current) => (current === next ? current : next));
+  }, [items.length]);
+
+  // Dots only where there is something to scroll to: not when every card is in view.
+  const [overflows, setOverflows] = useState(false);
+  useEffect(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    const measure = () => setOverflows(row.scrollWidth > row.clientWidth + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    return () => observer.disconnect();
   }, [items.length]);
 
   return (
@@ -61,7 +73,7 @@ export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label 
           </Box>
         ))}
       </Box>
-      {items.length > 1 && <PositionDots count={items.length} current={index} centred={cardWidth === null} />}
+      {items.length > 1 && overflows && <PositionDots count={items.length} current={index} centred={cardWidth === null} />}
     </Box>
   );
 }

@@ -209,7 +209,8 @@ export function ProfileScreen({
             <Typography variant="h5" component="p" noWrap data-testid="profile-name">
               {name || 'Sin nombre'}
             </Typography>
-            <Tooltip title="Editar nombre">
+            {/* Beside the name, so it never covers the e-mail under it. */}
+            <Tooltip title="Editar nombre" placement="right">
               <IconButton
                 data-main-control
                 size="small"

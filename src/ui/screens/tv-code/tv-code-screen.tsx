@@ -42,8 +42,8 @@ export function TvCodeScreen({ screens }: { screens: Pick<ScreenFactories, 'home
         gap: 3,
         p: 3,
         textAlign: 'center',
-        pt: 'max(24px, env(safe-area-inset-top))',
-        pb: 'max(24px, env(safe-area-inset-bottom))',
+        pt: 'max(24px, var(--safe-top))',
+        pb: 'max(24px, var(--safe-bottom))',
       }}
     >
       <Typography variant="h3" component="h1">
