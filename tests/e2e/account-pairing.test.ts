@@ -104,7 +104,7 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
     expect(
       await shownTab(tv)
         .locator('[data-avatar-card]')
-        .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().width)),
+        .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).offsetWidth)),
     ).toSatisfy((widths: number[]) => widths.length > 0 && widths.every((w) => w === 160));
     await screenshot(tv, 'tv-community-signed-in');
 

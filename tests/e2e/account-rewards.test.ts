@@ -298,7 +298,8 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
       if (label === 'tv') {
         const widths = await shownTab(page)
           .locator('[data-logo]')
-          .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().width));
+          .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).offsetWidth));
+        // In the page's own pixels: a TV lays out at 960 and is zoomed to the screen.
         expect(widths).toEqual([220, 220, 220]);
       }
       await logoButton(page, 'assets/images/logofoxkids3.png').click();
