@@ -28,6 +28,7 @@ import {
   usePlayerMode,
 } from '../widgets/player-chrome';
 import type { WebPlayerSurface } from '../widgets/player-surface';
+import { InfoBanner, useTimedBanner } from '../widgets/info-banner';
 import { openScheduleGridDialog } from '../widgets/schedule-grid-dialog';
 import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
 
@@ -59,6 +60,7 @@ export function ChannelPlayerScreen({
   const hasAlternateLogos = config.alternateLogos.length > 0;
   const { unlockedLogos, selectedLogo } = useLogoChoice(storeService, uid, channelName, hasAlternateLogos);
   const [stripFocused, setStripFocused] = useState(false);
+  const [bannerShown, showBanner] = useTimedBanner(services.timers);
   usePlayerMode();
 
   useEffect(
@@ -73,6 +75,7 @@ export function ChannelPlayerScreen({
     onPrevious: () => void controller.goToPreviousSlot(),
     onNext: () => void controller.goToNextSlot(),
     surface: controller.surface,
+    onInfo: showBanner,
     onGuide: () => navigator.push(screens.guide(true)),
     onChannelStep: (step) => {
       const next = zapped(liveChannelTiles(services.channels), (tile) => tile.name === channelName, step);
@@ -105,6 +108,19 @@ export function ChannelPlayerScreen({
   const busy = isPlayingAd ? controller.adStalled : controller.isLoadingSource;
   const logoShown = !isInitializing && errorMessage === null && !isPlayingAd;
 
+  // What is on: on tune-in (a break too: it may last long), then after each slot change or break.
+  const slotIndex = controller.slotIndex;
+  const tunedIn = !isInitializing && errorMessage === null;
+  const bannerWanted = tunedIn && !isPlayingAd;
+  const bannerSeen = useRef(false);
+  useEffect(() => {
+    if (!tunedIn) return;
+    if (bannerWanted || !bannerSeen.current) {
+      bannerSeen.current = true;
+      showBanner();
+    }
+  }, [tunedIn, bannerWanted, slotIndex, showBanner]);
+
   return (
     <Box
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
@@ -116,6 +132,7 @@ export function ChannelPlayerScreen({
         surface={surface}
         heldSurface={controller.heldSurface}
         busy={busy}
+        tuning={{ logo: currentLogoAsset, name: channelName }}
         errorPanel={
           errorMessage !== null ? (
             <PlayerErrorPanel
@@ -137,6 +154,12 @@ export function ChannelPlayerScreen({
             />
           ) : null
         }
+      />
+      <InfoBanner
+        shown={bannerShown && tunedIn}
+        logo={currentLogoAsset}
+        channelName={channelName}
+        lines={strip.slice(0, 2).map((entry, k) => ({ label: STRIP_LABELS[k] ?? '', name: entry.name, time: entry.time }))}
       />
       <PlayerBackButton visible={controlsVisible} />
       <Fading

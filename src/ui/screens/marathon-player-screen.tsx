@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Box } from '@mui/material';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
@@ -17,6 +17,7 @@ import {
   usePlayerController,
   usePlayerMode,
 } from '../widgets/player-chrome';
+import { InfoBanner, useTimedBanner } from '../widgets/info-banner';
 import type { WebPlayerSurface } from '../widgets/player-surface';
 import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
 
@@ -52,12 +53,14 @@ export function MarathonPlayerScreen({
   const controlsVisible = useObservable(controller.controlsVisible);
   const [storeService] = useState(() => services.createStoreService());
   const { unlockedLogos, selectedLogo } = useLogoChoice(storeService, uid, MARATHON_LOGO_KEY, true);
+  const [bannerShown, showBanner] = useTimedBanner(services.timers);
   usePlayerMode();
 
   useEpisodeKeys({
     onPrevious: () => void controller.skipToPreviousEpisode(),
     onNext: () => void controller.skipToNextEpisode(),
     surface: controller.surface,
+    onInfo: showBanner,
     onGuide: () => navigator.push(screens.guide(true)),
     onChannelStep: (step) => {
       const next = zapped(lineup, (marathon) => marathon.index === marathonIndex, step);
@@ -78,6 +81,12 @@ export function MarathonPlayerScreen({
   };
 
   const { isInitializing, errorMessage, isPlayingAd, surface } = controller;
+  // Which series and which of today's 16 episodes: on tune-in, on each new episode, with the controls.
+  const episodeNumber = controller.indexInBlock + 1;
+  const tunedIn = !isInitializing && errorMessage === null;
+  useEffect(() => {
+    if (tunedIn) showBanner();
+  }, [tunedIn, episodeNumber, showBanner]);
   return (
     <Box
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
@@ -88,6 +97,7 @@ export function MarathonPlayerScreen({
         isInitializing={isInitializing}
         surface={surface}
         busy={isPlayingAd ? controller.adStalled : controller.isLoadingSource}
+        tuning={{ logo: currentLogo, name }}
         errorPanel={
           errorMessage !== null ? (
             <PlayerErrorPanel
@@ -108,6 +118,12 @@ export function MarathonPlayerScreen({
             />
           ) : null
         }
+      />
+      <InfoBanner
+        shown={tunedIn && !isPlayingAd && (bannerShown || controlsVisible)}
+        logo={currentLogo}
+        channelName={name}
+        lines={[{ label: 'CAPÍTULO', name: `${episodeNumber} de 16 del bloque de hoy` }]}
       />
       <PlayerBackButton visible={controlsVisible} />
       <PlayerLogo

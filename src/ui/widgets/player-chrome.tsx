@@ -162,11 +162,26 @@ export function PlayerBackButton({ visible }: { visible: boolean }) {
   );
 }
 
-const spinner = (
-  <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-    <CircularProgress aria-label="Cargando" />
-  </Box>
-);
+/** What a channel shows while it tunes: its logo and name over the loading indicator. */
+export interface TuningCard {
+  readonly logo: string;
+  readonly name: string;
+}
+
+function Tuning({ card }: { card?: TuningCard }) {
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+      data-testid="tuning"
+    >
+      {card && <Box component="img" src={card.logo} alt="" sx={{ width: 160, height: 'auto' }} />}
+      {card && (
+        <Typography sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}>{card.name}</Typography>
+      )}
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
 
 const noSubscription = () => () => {};
 const alwaysShown = () => true;
@@ -198,7 +213,9 @@ export function PlayerVideoArea(props: {
   readonly surface: WebPlayerSurface | null;
   readonly heldSurface?: WebPlayerSurface | null;
   readonly busy: boolean;
+  readonly tuning?: TuningCard;
 }) {
+  const spinner = <Tuning card={props.tuning} />;
   const current = props.surface;
   const outgoing = useOutgoingSurface(current);
   // Creation order keeps each element where it is in the page when the current one changes.

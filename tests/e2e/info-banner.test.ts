@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { hasBrowser, launchBrowser } from '../support/browser';
+import type { TestServer } from '../support/test-server';
+import {
+  focusedLabel,
+  openApp,
+  saveScreenshot,
+  signInThroughPopup,
+  startAppServer,
+  TV,
+  waitForLog,
+  waitForPlaying,
+} from './support/web-app';
+
+const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
+const banner = (page: Page) => page.getByTestId('info-banner');
+const bannerShown = (page: Page) => banner(page).getAttribute('data-visible');
+
+async function infoKey(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  for (const type of ['rawKeyDown', 'keyUp'] as const)
+    await cdp.send('Input.dispatchKeyEvent', { type, key: 'Unidentified', windowsVirtualKeyCode: 457 });
+  await cdp.detach();
+}
+
+describe.skipIf(!hasBrowser)('knowing what is on', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('tunes with the logo and name up, then shows what is on for 5 s, again after a slot change and on Info', async () => {
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Banner Uno');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      // Hold the channel's document back: the tuning card shows what is coming.
+      let release: (() => void) | null = null;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/Apps/dataFX.json', async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+      await page.keyboard.press('Enter');
+      const tuning = page.getByTestId('tuning');
+      await tuning.waitFor();
+      expect(await tuning.textContent()).toContain('Fox Kids');
+      expect(await tuning.locator('img').count()).toBe(1);
+      await saveScreenshot(page, 'tv-tuning');
+      release!();
+      await waitForPlaying(page);
+
+      await expect.poll(() => bannerShown(page)).toBe('true');
+      const text = (await banner(page).textContent()) ?? '';
+      expect(text).toContain('Fox Kids');
+      expect(text).toMatch(/AHORA10:00 - 10:30.+LUEGO10:30 - 11:00.+/);
+      // The overlay stays down: the banner alone, no controls.
+      expect(await page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
+      await saveScreenshot(page, 'tv-info-banner');
+      await page.clock.runFor(5_100);
+      await expect.poll(() => bannerShown(page)).toBe('false');
+
+      await infoKey(page);
+      await expect.poll(() => bannerShown(page)).toBe('true');
+      await page.clock.runFor(5_100);
+      await expect.poll(() => bannerShown(page)).toBe('false');
+
+      await page.keyboard.press('ArrowRight');
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'),
+      );
+      await expect.poll(() => bannerShown(page)).toBe('true');
+      await expect.poll(async () => (await banner(page).textContent()) ?? '').toMatch(/AHORA10:30 - 11:00/);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it("names the marathon and the episode of today's block", async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Banner Dos');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      const tile = page.locator('[data-marathon]').first();
+      await tile.waitFor();
+      const name = await tile.getAttribute('data-marathon');
+      await tile.click();
+      await waitForPlaying(page);
+      await expect.poll(() => bannerShown(page)).toBe('true');
+      await expect
+        .poll(async () => (await banner(page).textContent()) ?? '')
+        .toMatch(new RegExp(`${name}CAPÍTULO([1-9]|1[0-6]) de 16 del bloque de hoy`));
+      await saveScreenshot(page, 'tv-marathon-banner');
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
