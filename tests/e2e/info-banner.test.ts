@@ -4,6 +4,7 @@ import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
 import {
   focusedLabel,
+  showOverlay,
   openApp,
   saveScreenshot,
   signInThroughPopup,
@@ -101,6 +102,45 @@ describe.skipIf(!hasBrowser)('knowing what is on', () => {
         .poll(async () => (await banner(page).textContent()) ?? '')
         .toMatch(new RegExp(`${name}CAPÍTULO([1-9]|1[0-6]) de 16 del bloque de hoy`));
       await saveScreenshot(page, 'tv-marathon-banner');
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
+
+describe.skipIf(!hasBrowser)('the player on a phone in portrait', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('fits the strip and takes a tap on the black margins as one on the video', async () => {
+    const { page, context } = await openApp(browser, server, {
+      viewport: { width: 390, height: 844 },
+      time: MONDAY_10_00_03,
+    });
+    try {
+      await signInThroughPopup(page, 'Banner Tres');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await page.getByRole('button', { name: 'Fox Kids' }).click();
+      await page.getByRole('button', { name: 'Ahora no' }).click();
+      await waitForPlaying(page);
+      await showOverlay(page);
+      const strip = await page.getByTestId('schedule-strip').boundingBox();
+      expect(strip && strip.x + strip.width).toBeLessThanOrEqual(390);
+      await saveScreenshot(page, 'phone-portrait-player');
+      // Above the letterboxed video: hides the shown controls, then shows them again.
+      await page.mouse.click(195, 120);
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
+      await page.mouse.click(195, 700);
+      await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('true');
     } finally {
       await context.close();
     }

@@ -241,10 +241,13 @@ function ScheduleStrip(props: {
         border: `2px solid ${props.focused ? '#FFFFFF' : 'transparent'}`,
         outline: 'none',
         transition: `border-color ${FADE_MS}ms ease`,
+        // A phone in portrait is narrower than three full entries: they share what there is.
+        maxWidth: 'calc(var(--app-vw) - max(16px, var(--safe-left)) - max(16px, var(--safe-right)))',
+        boxSizing: 'border-box',
       }}
     >
       {props.entries.slice(0, 3).map((entry, k) => (
-        <Box key={k} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box key={k} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
           {k > 0 && <Box sx={{ width: '1px', height: 32, bgcolor: 'rgba(255, 255, 255, 0.24)' }} />}
           <Box sx={{ maxWidth: 130, minWidth: 0 }} data-testid="strip-entry">
             <Typography

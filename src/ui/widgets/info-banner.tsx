@@ -81,7 +81,7 @@ export function InfoBanner(props: {
                   {line.label}
                 </Box>
                 {line.time && (
-                  <Box component="span" sx={{ color: MUTED_GREY, mr: 1 }}>
+                  <Box component="span" sx={{ color: MUTED_GREY, mr: 1, whiteSpace: 'nowrap' }}>
                     {line.time}
                   </Box>
                 )}

@@ -269,6 +269,11 @@ export function PlayerVideoArea(props: {
     );
   return (
     <Box
+      // A tap on the black around a letterboxed video counts as a tap on the video's overlay.
+      onClick={(event) => {
+        if (event.target === event.currentTarget)
+          event.currentTarget.querySelector<HTMLElement>('[data-testid="overlay"]')?.click();
+      }}
       sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {content}
