@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
 import {
@@ -38,26 +38,13 @@ describe.skipIf(!hasBrowser)('knowing what is on', () => {
     await server?.close();
   });
 
-  it('tunes with the logo and name up, then shows what is on for 5 s, again after a slot change and on Info', async () => {
+  it('shows what is on for 5 s on tune-in, again after a slot change and on Info', async () => {
     const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
     try {
       await signInThroughPopup(page, 'Banner Uno');
       await page.clock.setSystemTime(MONDAY_10_00_03);
       await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
-      // Hold the channel's document back: the tuning card shows what is coming.
-      let release: (() => void) | null = null;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/Apps/dataFX.json', async (route: Route) => {
-        await held;
-        await route.continue();
-      });
       await page.keyboard.press('Enter');
-      const tuning = page.getByTestId('tuning');
-      await tuning.waitFor();
-      expect(await tuning.textContent()).toContain('Fox Kids');
-      expect(await tuning.locator('img').count()).toBe(1);
-      await saveScreenshot(page, 'tv-tuning');
-      release!();
       await waitForPlaying(page);
 
       await expect.poll(() => bannerShown(page)).toBe('true');

@@ -47,8 +47,8 @@ function controlsOutsideSafeArea(page: Page): Promise<string[]> {
 }
 
 /** The on-screen height in pixels of the first element matching `selector`'s text line. */
-const screenFontSize = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).first().evaluate((element) => {
+const screenFontSize = (page: Page, text: string, within = '[data-top-screen="true"]') =>
+  page.locator(within).getByText(text, { exact: true }).first().evaluate((element) => {
     const size = Number.parseFloat(getComputedStyle(element).fontSize);
     // getBoundingClientRect is in screen pixels; the computed size is in the zoomed page's own.
     const zoom = element.getBoundingClientRect().width / (element as HTMLElement).offsetWidth;
@@ -128,7 +128,7 @@ describe.skipIf(!hasBrowser)('the ten-foot layout of a TV browser', () => {
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-testid="overlay"][data-visible="true"]');
       await page.getByTestId('schedule-strip').waitFor();
-      expect(await screenFontSize(page, 'AHORA')).toBeCloseTo(10 * scale, 0);
+      expect(await screenFontSize(page, 'AHORA', '[data-testid="schedule-strip"]')).toBeCloseTo(10 * scale, 0);
       // The video fills the screen edge to edge; the controls keep out of the overscan.
       const video = await page.getByTestId('player-surface').boundingBox();
       expect(video?.width).toBeCloseTo(viewport.width, 0);
