@@ -198,6 +198,8 @@ function useOutgoingSurface(current: WebPlayerSurface | null): WebPlayerSurface 
     setOutgoing(last);
   }
   const shown = useSyncExternalStore(current?.subscribe ?? noSubscription, current?.isShown ?? alwaysShown);
+  // Let go of the outgoing surface, and the still it holds, once it is covered.
+  if (shown && outgoing) setOutgoing(null);
   return shown || outgoing === current ? null : outgoing;
 }
 
