@@ -125,6 +125,11 @@ export function useIsTopScreen(): boolean {
   return useScreenInfo().isTop;
 }
 
+/** Whether this screen is on top, readable from callbacks that complete later. */
+export function useIsTopScreenRef(): { readonly current: boolean } {
+  return useScreenInfo().isTopRef;
+}
+
 /** The root element of this screen: the scope of its arrow-key traversal. */
 export function useScreenRoot(): { readonly current: HTMLElement | null } {
   return useScreenInfo().rootRef;

@@ -14,7 +14,7 @@ import type { ChannelConfig } from '../../core';
 import { zapped, type ScreenFactories } from '../navigation/screen-factories';
 import { liveChannelTiles } from './live-channels';
 import { ACCENT_RED, MUTED_GREY } from '../theme/app-theme';
-import { useDialogs, useSnackbars } from '../widgets/app-dialogs';
+import { useSnackbars } from '../widgets/app-dialogs';
 import {
   FADE_MS,
   Fading,
@@ -29,7 +29,7 @@ import {
 } from '../widgets/player-chrome';
 import type { WebPlayerSurface } from '../widgets/player-surface';
 import { InfoBanner, useTimedBanner } from '../widgets/info-banner';
-import { openScheduleGridDialog } from '../widgets/schedule-grid-dialog';
+import { useScheduleGridDialog } from '../widgets/schedule-grid-dialog';
 import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
 
 const CN_ALTERNATE_WIDE_LOGO = 'assets/images/logocnv2.png';
@@ -47,7 +47,6 @@ export function ChannelPlayerScreen({
 }) {
   const services = useAppServices();
   const navigator = useNavigator();
-  const dialogs = useDialogs();
   const snackbars = useSnackbars();
   const alive = useAliveRef();
   const user = useCurrentUser();
@@ -58,6 +57,7 @@ export function ChannelPlayerScreen({
   const controlsVisible = useObservable(controller.controlsVisible);
   const [storeService] = useState(() => services.createStoreService());
   const hasAlternateLogos = config.alternateLogos.length > 0;
+  const openSchedule = useScheduleGridDialog(config.scheduleImageUrl);
   const { unlockedLogos, selectedLogo } = useLogoChoice(storeService, uid, channelName, hasAlternateLogos);
   const [stripFocused, setStripFocused] = useState(false);
   const [bannerShown, showBanner] = useTimedBanner(services.timers);
@@ -171,7 +171,7 @@ export function ChannelPlayerScreen({
             aria-label="Grilla de programación"
             {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.schedule }}
             tabIndex={controlsVisible ? 0 : -1}
-            onClick={() => void openScheduleGridDialog(dialogs, config.scheduleImageUrl)}
+            onClick={openSchedule}
             sx={{ color: '#FFFFFF' }}
           >
             <CalendarMonthIcon />

@@ -12,9 +12,20 @@ describe('clampToMargin', () => {
     expect(clampToMargin(position, 600, 1000)).toBe(expected);
   });
 
-  it('lets a picture narrower than the view move between the two margins', () => {
-    expect(clampToMargin(-50, 600, 300)).toBe(100);
-    expect(clampToMargin(500, 600, 300)).toBe(200);
-    expect(clampToMargin(150, 600, 300)).toBe(150);
+  it.each([
+    { view: 600, content: 600, position: -250, expected: -200 },
+    { view: 600, content: 599, position: 250, expected: 200 },
+  ])('a picture as wide as the view ($content in $view) still pans to the margin', ({ view, content, position, expected }) => {
+    expect(clampToMargin(position, view, content)).toBe(expected);
+  });
+
+  // A picture smaller than the view stays where it is, and a drag ends with it inside the view.
+  it.each([
+    { position: 0, expected: 0 },
+    { position: 150, expected: 150 },
+    { position: -50, expected: 0 },
+    { position: 500, expected: 300 },
+  ])('narrow picture at $position → $expected', ({ position, expected }) => {
+    expect(clampToMargin(position, 600, 300)).toBe(expected);
   });
 });

@@ -7,16 +7,26 @@ export const PAN_STEP = 60;
 /** How far past its edges the picture may be dragged. */
 export const BOUNDARY_MARGIN = 200;
 
-/** The positions along one axis that keep the picture, widened by the margin, over the view. */
+/** offsetWidth and clientWidth round separately: a picture as wide as the view may measure a pixel less. */
+const ROUNDING = 1;
+
+/** Whether the picture reaches both edges of the view along one axis, so panning shows more of it. */
+export function fillsView(view: number, content: number): boolean {
+  return content >= view - ROUNDING;
+}
+
+/**
+ * The nearest position along one axis that keeps the picture on the view: up to the margin past
+ * its edges where it fills the view, wholly inside the view where it is smaller.
+ */
 export function clampToMargin(
   position: number,
   view: number,
   content: number,
   margin = BOUNDARY_MARGIN,
 ): number {
-  const a = margin;
-  const b = view - content - margin;
-  return Math.min(Math.max(position, Math.min(a, b)), Math.max(a, b));
+  const [min, max] = fillsView(view, content) ? [view - content - margin, margin] : [0, view - content];
+  return Math.min(Math.max(position, min), max);
 }
 
 const PAN_BY_KEY: Readonly<Record<string, readonly [number, number]>> = {
@@ -50,8 +60,14 @@ export function ScheduleGridDialog({ imageUrl, onClose }: { imageUrl: string; on
   const pan = (dx: number, dy: number) => {
     const viewer = transformation.current;
     if (!viewer) return;
+    const wrapper = viewer.instance.wrapperComponent;
+    const content = viewer.instance.contentComponent;
+    if (!wrapper || !content) return;
     const { positionX, positionY, scale } = viewer.state;
-    moveTo(positionX + dx * scale, positionY + dy * scale, scale);
+    // Along an axis the picture does not fill, there is nothing more to see.
+    const stepX = fillsView(wrapper.clientWidth, content.offsetWidth * scale) ? dx * scale : 0;
+    const stepY = fillsView(wrapper.clientHeight, content.offsetHeight * scale) ? dy * scale : 0;
+    moveTo(positionX + stepX, positionY + stepY, scale);
   };
 
   // Drags and pinches end inside the same margin.

@@ -51,6 +51,8 @@ export interface OpenOptions {
   readonly path?: string;
   /** Local wall-clock time the page starts at (its clock then runs on). */
   readonly time?: Date;
+  /** "block" to let `page.route` see the app's own files, which the service worker would serve. */
+  readonly serviceWorkers?: 'allow' | 'block';
 }
 
 export async function openApp(
@@ -63,6 +65,7 @@ export async function openApp(
     timezoneId: ZONE,
     locale: 'es-AR',
     baseURL: server.address,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   const page = await context.newPage();
   const logs: string[] = [];

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { hasBrowser, launchBrowser } from '../support/browser';
+import type { TestServer } from '../support/test-server';
+import { focusedLabel, openApp, signInThroughPopup, startAppServer, TV, waitForPlaying } from './support/web-app';
+
+const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
+
+/** Holds the pan-and-zoom viewer's lazy chunk until `release` is called. */
+async function holdViewerChunk(page: Page): Promise<{ requested: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let requested!: () => void;
+  const seen = new Promise<void>((resolve) => (requested = resolve));
+  await page.route('**/schedule-grid-view*', async (route: Route) => {
+    requested();
+    await released;
+    await route.continue();
+  });
+  return { requested: seen, release };
+}
+
+async function tuneFoxKidsAndFocusSchedule(page: Page): Promise<void> {
+  await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+  await page.keyboard.press('Enter');
+  await waitForPlaying(page);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => focusedLabel(page)).toBe('Grilla de programación');
+}
+
+const dialogs = (page: Page) => page.getByRole('dialog', { name: 'Grilla de programación' });
+
+describe.skipIf(!hasBrowser)('the schedule dialog over a TV player', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('opens once for a double press while the viewer is still loading', async () => {
+    const { page, context } = await openApp(browser, server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+      serviceWorkers: 'block',
+    });
+    try {
+      await signInThroughPopup(page, 'Grilla Uno');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      const chunk = await holdViewerChunk(page);
+      await tuneFoxKidsAndFocusSchedule(page);
+      await page.keyboard.press('Enter');
+      await chunk.requested;
+      await page.keyboard.press('Enter');
+      chunk.release();
+      await dialogs(page).waitFor();
+      await expect.poll(() => page.getByTestId('schedule-viewer').count()).toBe(1);
+      expect(await dialogs(page).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await dialogs(page).waitFor({ state: 'detached' });
+      await page.getByTestId('channel-player').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens nothing when the player was left before the viewer loaded', async () => {
+    const { page, context } = await openApp(browser, server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+      serviceWorkers: 'block',
+    });
+    try {
+      await signInThroughPopup(page, 'Grilla Dos');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      const chunk = await holdViewerChunk(page);
+      await tuneFoxKidsAndFocusSchedule(page);
+      await page.keyboard.press('Enter');
+      await chunk.requested;
+      await page.keyboard.press('Escape');
+      await page.getByTestId('channel-player').waitFor({ state: 'detached' });
+      chunk.release();
+      // The late load has landed by the time the next press opens its dialog, which stands alone.
+      await tuneFoxKidsAndFocusSchedule(page);
+      await page.keyboard.press('Enter');
+      await dialogs(page).waitFor();
+      expect(await dialogs(page).count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('does not jump a picture shorter than the view on the first arrow', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Grilla Tres');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await page.route('**/schedules/**', (route) =>
+        route.fulfill({
+          contentType: 'image/svg+xml',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="100"><rect width="1000" height="100" fill="#3a6"/></svg>',
+        }),
+      );
+      await tuneFoxKidsAndFocusSchedule(page);
+      await page.keyboard.press('Enter');
+      await page.getByRole('img', { name: 'Grilla de programación' }).waitFor();
+      await expect.poll(() => focusedLabel(page)).toBe('Grilla de programación');
+      const translation = () =>
+        page.evaluate(() => {
+          const match = /translate3?d?\((-?[\d.]+)px,\s*(-?[\d.]+)px/.exec(
+            (document.querySelector('.react-transform-component') as HTMLElement).style.transform,
+          );
+          return match ? [Number(match[1]), Number(match[2])] : [0, 0];
+        });
+      // Down has nothing more to show; Right still pans the picture, which spans the view's width.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(translation).toEqual([-60, 0]);
+    } finally {
+      await context.close();
+    }
+  });
+});
