@@ -13,6 +13,8 @@ export const GUEST_LAST_AD_REWARD_AT_KEY = 'guestLastAdRewardAt';
 
 export class GuestPointsService {
   readonly points = new ObservableValue(0);
+  /** False once the browser refused site storage: the points then last only for this visit. */
+  readonly keptOnDevice = new ObservableValue(true);
   private loadedFlag = false;
   private lastAdRewardAtMs: number | null = null;
   private loading: Promise<void> | null = null;
@@ -80,17 +82,19 @@ export class GuestPointsService {
 
 let appInstance: GuestPointsService | null = null;
 
-/**
- * The browser's localStorage; where the browser refuses site storage the guest's points live in
- * memory for the visit rather than stopping start-up.
- */
-const browserPreferences: Preferences = fallbackPreferences(
-  () => localStorage,
-  (error) => debugLog.log(`GuestPointsService: el navegador no deja guardar datos; los puntos duran esta visita: ${String(error)}`),
-);
-
-/** The app's one instance, over the browser's localStorage, created on first use. */
+/** The app's one instance, created on first use. */
 export function appGuestPointsService(): GuestPointsService {
-  appInstance ??= new GuestPointsService(browserPreferences, systemClock);
-  return appInstance;
+  if (appInstance) return appInstance;
+  // Where the browser refuses site storage the points live in memory for the visit rather than
+  // stopping start-up.
+  const preferences = fallbackPreferences(
+    () => localStorage,
+    (error) => {
+      debugLog.log(`GuestPointsService: el navegador no deja guardar datos; los puntos duran esta visita: ${String(error)}`);
+      instance.keptOnDevice.set(false);
+    },
+  );
+  const instance = new GuestPointsService(preferences, systemClock);
+  appInstance = instance;
+  return instance;
 }

@@ -61,7 +61,7 @@ describe.skipIf(!hasBrowser)('a guest whose browser or phone gets in the way', (
       await page.getByTestId('test-channel-player').waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('tab', { name: 'Recompensas' }).click();
-      await expect.poll(() => shownTab(page).getByTestId('points-card').textContent()).toContain('5 puntos');
+      await expect.poll(() => shownTab(page).getByTestId('points-card').textContent()).toContain('5 puntos guardados solo durante esta visita');
       expect(logs.some((l) => l.startsWith('GuestPointsService: el navegador no deja guardar datos'))).toBe(true);
       expect(await page.getByText(/SecurityError|No se pudo iniciar/).count()).toBe(0);
     } finally {

@@ -22,6 +22,10 @@ export function PointsCard({ uid, points, guestPoints }: PointsCardProps) {
     useCallback((onChange: () => void) => guestPoints.points.subscribe(onChange), [guestPoints]),
     () => guestPoints.points.value,
   );
+  const keptOnDevice = useSyncExternalStore(
+    useCallback((onChange: () => void) => guestPoints.keptOnDevice.subscribe(onChange), [guestPoints]),
+    () => guestPoints.keptOnDevice.value,
+  );
   const signedIn = uid !== null;
   return (
     <Card
@@ -44,7 +48,11 @@ export function PointsCard({ uid, points, guestPoints }: PointsCardProps) {
       )}
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="h3" component="p">
-          {signedIn ? `${balance} puntos` : `${guestBalance} puntos guardados en este dispositivo`}
+          {signedIn
+            ? `${balance} puntos`
+            : keptOnDevice
+              ? `${guestBalance} puntos guardados en este dispositivo`
+              : `${guestBalance} puntos guardados solo durante esta visita`}
         </Typography>
         <Typography variant="body2" sx={{ color: MUTED_GREY, mt: 0.5 }}>
           {signedIn
