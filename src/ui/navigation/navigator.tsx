@@ -210,6 +210,8 @@ function ScreenSlot({ entry, isTop, onBack }: { entry: Entry; isTop: boolean; on
     <ScreenContext.Provider value={info}>
       <Box
         ref={rootRef}
+        // The screen on top is the page's main content; those under it are hidden.
+        component="main"
         className={isTop ? undefined : SPATIAL_IGNORE_CLASS}
         inert={!isTop}
         aria-hidden={!isTop}

@@ -192,7 +192,9 @@ export function HomeShell({ tabs }: { tabs: HomeTabs }) {
           );
         })}
       </Box>
-      <BottomNavBar selectedTab={selectedTab} onSelect={selectTab} />
+      <Box component="nav" aria-label="Secciones" sx={{ flexShrink: 0 }}>
+        <BottomNavBar selectedTab={selectedTab} onSelect={selectTab} />
+      </Box>
     </Box>
   );
 }
