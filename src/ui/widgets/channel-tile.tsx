@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
@@ -45,6 +45,7 @@ export function ChannelTile({
 }: ChannelTileProps) {
   const [focused, setFocused] = useState(false);
   const ref = useRef<HTMLButtonElement | null>(null);
+  const captionId = useId();
   useEffect(() => {
     if (autofocus) ref.current?.focus();
   }, [autofocus]);
@@ -52,6 +53,8 @@ export function ChannelTile({
     <ButtonBase
       ref={ref}
       aria-label={name}
+      // What is on now is said after the channel's name, which stays the tile's whole name.
+      aria-describedby={caption !== undefined ? captionId : undefined}
       data-tile={name}
       onClick={onActivate}
       onFocus={() => setFocused(true)}
@@ -76,6 +79,7 @@ export function ChannelTile({
       />
       {caption !== undefined && (
         <Typography
+          id={captionId}
           variant="caption"
           data-testid="tile-caption"
           sx={{ width: '100%', color: '#FFFFFF', textAlign: 'center', lineHeight: 1.25 }}
@@ -162,7 +166,7 @@ export function MarathonTile({ name, onActivate, favorite, onToggleFavorite }: M
         }}
       >
         {part(<LiveTvIcon sx={{ color: ACCENT_RED }} />)}
-        <Typography variant="h6" noWrap sx={{ color: '#FFFFFF' }}>
+        <Typography variant="h6" component="span" noWrap sx={{ display: 'block', color: '#FFFFFF' }}>
           {name}
         </Typography>
       </ButtonBase>

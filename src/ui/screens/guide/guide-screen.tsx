@@ -207,7 +207,7 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
 
   return (
     <Box
-      component="main"
+      component="section"
       ref={rootRef}
       aria-label="Guía"
       data-testid="guide"
@@ -229,7 +229,7 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'right' }} aria-live="polite" data-testid="guide-details">
           {focused && focusedRow && (
             <>
-              <Typography variant="h6" noWrap>
+              <Typography variant="h6" component="p" noWrap>
                 {focused.title}
                 {focused.episodeInBlock !== undefined && ` · Capítulo ${focused.episodeInBlock} de 16`}
               </Typography>
@@ -317,7 +317,7 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
                       if (element) cellRefs.current.set(key, element);
                       else cellRefs.current.delete(key);
                     }}
-                    aria-label={`${row.name}: ${programme.title}, de ${programmeTimes(programme)}${onAir ? ', en el aire' : ''}`}
+                    aria-label={`${row.name}: ${programme.title}${programme.episodeInBlock === undefined ? '' : `, Capítulo ${programme.episodeInBlock}`}, de ${programmeTimes(programme)}${onAir ? ', en el aire' : ''}`}
                     onFocus={() => {
                       if (focusKey !== key)
                         setFocus({
