@@ -28,9 +28,13 @@ export class AdsService {
     return this.held;
   }
 
-  async initialize(): Promise<void> {
+  /**
+   * `preloadRewarded` false where the rewarded ad is never offered (a TV): no clip is fetched and
+   * kept buffered for nothing.
+   */
+  async initialize({ preloadRewarded }: { preloadRewarded: boolean }): Promise<void> {
     await this.options.network.initialize();
-    this.loadRewarded();
+    if (preloadRewarded) this.loadRewarded();
   }
 
   /** Starts loading; returns at once. A failed load is not retried until the next show. */

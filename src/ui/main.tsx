@@ -37,16 +37,12 @@ async function start(root: Root): Promise<void> {
       bannerAdUnitId: settings.bannerAdUnitId,
       log: debugLog,
     });
-    await ads.initialize();
+    const deviceFormFactor = appDeviceFormFactor(settings);
+    // A TV never offers the rewarded ad.
+    await ads.initialize({ preloadRewarded: !(await deviceFormFactor.isAndroidTv()) });
     const guestPoints = appGuestPointsService();
     await guestPoints.load();
-    const services = createAppServices({
-      settings,
-      backend,
-      ads,
-      guestPoints,
-      deviceFormFactor: appDeviceFormFactor(settings),
-    });
+    const services = createAppServices({ settings, backend, ads, guestPoints, deviceFormFactor });
     root.render(<VelmoraApp services={services} />);
   } catch (error) {
     debugLog.log(`main: no se pudo iniciar: ${errorText(error)}`);
