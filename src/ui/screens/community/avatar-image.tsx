@@ -37,6 +37,8 @@ export function AvatarImage({
             component="img"
             src={src}
             alt=""
+            // Not before it is shown: the home shell keeps hidden tabs mounted.
+            loading="lazy"
             onLoad={() => setState({ src, phase: 'loaded' })}
             onError={() => setState({ src, phase: 'failed' })}
             sx={{ width: '100%', height: '100%', objectFit: 'cover', opacity: phase === 'loaded' ? 1 : 0 }}

@@ -42,6 +42,8 @@ export function LogoUnlockCard({ logo, unlocked, onPress }: LogoUnlockCardProps)
         component="img"
         src={assetUrl(logo.assetPath)}
         alt=""
+        // Not before it is shown: the home shell keeps hidden tabs mounted.
+        loading="lazy"
         sx={{ width: 56, height: 56, objectFit: 'contain', flexShrink: 0 }}
       />
       <Button variant={unlocked ? 'outlined' : 'contained'} size="small" onClick={() => onPress(logo)}>
