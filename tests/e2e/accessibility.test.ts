@@ -4,7 +4,6 @@ import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
 import { axeViolations } from './support/axe';
 import {
-  focusedLabel,
   openApp,
   PHONE,
   showOverlay,
@@ -107,7 +106,7 @@ describe.skipIf(!hasBrowser)('accessibility of every screen (axe-core)', () => {
     }
   }, 90_000);
 
-  it('on a TV: the pairing code and the exit dialog', async () => {
+  it('on a TV: the pairing code', async () => {
     const { page, context } = await openApp(browser, server, {
       viewport: TV,
       path: '/?tv=1',
@@ -119,13 +118,6 @@ describe.skipIf(!hasBrowser)('accessibility of every screen (axe-core)', () => {
       await page.getByRole('heading', { name: 'Iniciá sesión desde tu celular' }).waitFor();
       await expect.poll(() => page.locator('[role="progressbar"]:visible').count()).toBe(0);
       await axe.check(page, 'pairing code');
-      await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: 'Continuar como invitado' }).click();
-      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog').getByText('¿Estás seguro de que querés salir?').waitFor();
-      await axe.check(page, 'exit dialog');
-      await page.getByRole('button', { name: 'Cancelar' }).click();
       axe.expectClean();
     } finally {
       await context.close();

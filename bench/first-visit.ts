@@ -1,0 +1,183 @@
+/**
+ * A viewer's first visit: the built app served by the shipped server (its logging and compression),
+ * loaded cold in Chromium with the CPU slowed 4x, side by side with an empty React page (one
+ * focused button) built and served the same way, in alternating order.
+ *
+ *   npx tsx bench/first-visit.ts [runs]      (default 9 runs; about 30 s)
+ *
+ * Interactive: from the navigation's start until the login screen's Google button (the empty
+ * page's button) holds focus, React having committed it with its handlers. Transferred: bytes of
+ * JS and CSS on the wire (headers included) until then.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { hasBrowser, launchBrowser } from '../tests/support/browser';
+
+const REPO = path.resolve(import.meta.dirname, '..');
+const runs = Number(process.argv[2] ?? 9);
+const CPU_SLOWDOWN = 4;
+
+interface Sample {
+  readonly interactiveMs: number;
+  readonly jsCssBytes: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The shipped server on `appDir`, with its own logging to a file; resolves once it answers. */
+async function startServer(appDir: string, logFile: string): Promise<{ origin: string; stop: () => void }> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-data-'));
+  const log = fs.openSync(logFile, 'a');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORA_APP_DIR: appDir,
+      VELMORA_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', log, log],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server stopped; see ${logFile}`);
+    const ok = await fetch(`${origin}/settings.json`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (Date.now() - started > 30_000) throw new Error(`the server did not answer; see ${logFile}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    origin,
+    stop: () => {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function visit(browser: Browser, origin: string, ready: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-AR' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const kinds = new Map<string, string>();
+  const finished: { id: string; bytes: number }[] = [];
+  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => finished.push({ id: e.requestId, bytes: e.encodedDataLength }));
+  // Noted by the page itself at the first frame the control is focused.
+  // A plain script: the runner's transpiler would add helpers a page does not have to a function.
+  await page.addInitScript(`(() => {
+    const check = () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active.matches(${JSON.stringify(ready)})) window.__interactiveAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
+  await page.goto(origin, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  const interactiveMs = await page.evaluate(
+    () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
+  );
+  const jsCssBytes = finished
+    .filter(({ id }) => kinds.get(id) === 'Script' || kinds.get(id) === 'Stylesheet')
+    .reduce((sum, { bytes }) => sum + bytes, 0);
+  await context.close();
+  return { interactiveMs, jsCssBytes };
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const spread = (values: readonly number[], digits: number): string =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+async function main(): Promise<void> {
+  if (!hasBrowser) {
+    console.log('Chromium not found: nothing to measure.');
+    return;
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-first-visit-'));
+  const appDir = path.join(work, 'app');
+  const emptyDir = path.join(work, 'empty');
+  await build({ root: REPO, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  await build({
+    root: path.join(REPO, 'bench', 'empty-react-page'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: emptyDir, emptyOutDir: true },
+  });
+  const logFile = path.join(work, 'server.log');
+  const [ours, empty] = await Promise.all([startServer(appDir, logFile), startServer(emptyDir, logFile)]);
+  const browser = await launchBrowser();
+  try {
+    const samples = { ours: [] as Sample[], empty: [] as Sample[] };
+    for (let run = 0; run < runs; run++) {
+      const order = run % 2 === 0 ? (['empty', 'ours'] as const) : (['ours', 'empty'] as const);
+      for (const kind of order) {
+        const sample =
+          kind === 'ours'
+            ? await visit(browser, ours.origin, '[data-testid="login-screen"] button')
+            : await visit(browser, empty.origin, 'button');
+        samples[kind].push(sample);
+      }
+    }
+    const ratios = samples.ours.map((s, i) => s.interactiveMs / samples.empty[i]!.interactiveMs);
+    const kb = (s: Sample) => s.jsCssBytes / 1024;
+    console.log(
+      `${runs} cold visits each, Chromium, CPU ${CPU_SLOWDOWN}x slower, loopback, the shipped server`,
+    );
+    for (const kind of ['ours', 'empty'] as const) {
+      const list = samples[kind];
+      const ms = list.map((s) => s.interactiveMs);
+      console.log(
+        `${(kind === 'ours' ? 'login screen' : 'empty React').padEnd(13)}` +
+          ` interactive ${median(ms).toFixed(0).padStart(5)} ms (${spread(ms, 0)})` +
+          `   JS+CSS ${median(list.map(kb)).toFixed(1).padStart(6)} KB (${spread(list.map(kb), 1)})`,
+      );
+    }
+    console.log(
+      `ratio interactive ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), goal ≤ 1.5; JS+CSS goal ≤ 250 KB`,
+    );
+  } finally {
+    await browser.close();
+    ours.stop();
+    empty.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
