@@ -20,6 +20,15 @@ function report() {
   const found: Record<string, unknown> = {};
   return {
     async check(page: Page, screen: string) {
+      // Judge the screen at rest: a fade under way mixes colours no viewer looks at for long.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
       const violations = await axeViolations(page);
       if (violations.length > 0) found[screen] = violations;
     },
