@@ -4,6 +4,7 @@ import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
 import { axeViolations } from './support/axe';
 import {
+  focusedLabel,
   openApp,
   PHONE,
   showOverlay,
@@ -115,7 +116,7 @@ describe.skipIf(!hasBrowser)('accessibility of every screen (axe-core)', () => {
     }
   }, 90_000);
 
-  it('on a TV: the pairing code', async () => {
+  it('on a TV: the pairing code and the exit dialog', async () => {
     const { page, context } = await openApp(browser, server, {
       viewport: TV,
       path: '/?tv=1',
@@ -127,6 +128,16 @@ describe.skipIf(!hasBrowser)('accessibility of every screen (axe-core)', () => {
       await page.getByRole('heading', { name: 'Iniciá sesión desde tu celular' }).waitFor();
       await expect.poll(() => page.locator('[role="progressbar"]:visible').count()).toBe(0);
       await axe.check(page, 'pairing code');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Continuar como invitado' }).click();
+      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').getByText('¿Estás seguro de que querés salir?').waitFor();
+      await axe.check(page, 'exit dialog');
+      expect(await focusedLabel(page)).toBe('Salir');
+      await page.getByRole('button', { name: 'Cancelar' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
       axe.expectClean();
     } finally {
       await context.close();

@@ -53,6 +53,9 @@ export function buildAppTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           ...VIEWPORT_VARIABLES,
+          // The page's own box spans the screen even though every screen is fixed: an open dialog
+          // clips the body, and a zero-height body reads to assistive tools as clipping the dialog.
+          'html, body': { height: '100%' },
           body: { backgroundColor: PAGE_BACKGROUND, color: '#FFFFFF' },
         },
       },

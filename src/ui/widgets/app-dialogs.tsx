@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
+  Box,
   Button,
   Dialog,
   DialogActions,
@@ -174,7 +175,10 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={dialogs}>
       <SnackbarsContext.Provider value={snackbars}>
-        <NoticeOffsetContext.Provider value={setNoticeOffset}>{children}</NoticeOffsetContext.Provider>
+        {/* Behind an open dialog nothing takes focus, touches or the screen reader's attention. */}
+        <Box inert={open.length > 0} sx={{ display: 'contents' }}>
+          <NoticeOffsetContext.Provider value={setNoticeOffset}>{children}</NoticeOffsetContext.Provider>
+        </Box>
         {open.map((d) => (
           <Dialog
             key={d.id}
