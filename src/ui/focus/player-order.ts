@@ -2,8 +2,16 @@
 export const PLAYER_ORDER_ATTRIBUTE = 'data-player-order';
 /** Marks a control taken off screen outright (the logo during a break), not merely faded with the overlay. */
 export const PLAYER_OFF_ATTRIBUTE = 'data-player-off';
-/** Up/Down order of the player's controls: top corners, the overlay's centre row, then the bottom. */
-export const PLAYER_ORDER = { back: 1, schedule: 2, playPause: 3, strip: 4, logo: 5 } as const;
+/**
+ * Marks a player control that stays on screen while the overlay is hidden: OK presses it rather
+ * than only bringing the overlay back, and the overlay coming back leaves focus on it.
+ */
+export const PLAYER_STAYS_ATTRIBUTE = 'data-player-stays';
+/**
+ * Up/Down order of the player's controls: the top row (the sound control, when shown, one step up
+ * from play/pause), the overlay's centre row, then the bottom.
+ */
+export const PLAYER_ORDER = { back: 1, schedule: 2, unmute: 3, playPause: 4, strip: 5, logo: 6 } as const;
 
 /**
  * The player's control one Up/Down step from the focused one, in `PLAYER_ORDER`. From anywhere

@@ -9,12 +9,15 @@ import type { TimerHandle } from '../../platform/timers';
 import type { NetworkVideoPlayer } from '../../playback/network-video-player';
 import type { OverlaySpec } from '../../playback/player-surface';
 import { useAppServices } from '../app-services';
-import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE } from '../focus/player-order';
+import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE, PLAYER_STAYS_ATTRIBUTE } from '../focus/player-order';
 import { isOkKey } from '../focus/remote-keys';
 import { SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
 
 export const OVERLAY_HIDE_MS = 3000;
 const FADE = 'opacity 200ms ease';
+
+/** Focus sits on a control that stays up with the overlay hidden. */
+const focusStays = () => document.activeElement?.closest(`[${PLAYER_STAYS_ATTRIBUTE}]`) != null;
 
 function usePlaying(player: NetworkVideoPlayer): boolean {
   const subscribe = useCallback(
@@ -58,7 +61,7 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
   const show = useCallback(() => {
     const wasHidden = !visibility.value;
     visibility.set(true);
-    if (wasHidden) playPauseRef.current?.focus();
+    if (wasHidden && !focusStays()) playPauseRef.current?.focus();
     scheduleHide();
   }, [visibility, scheduleHide]);
 
@@ -82,7 +85,7 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
     // so the reveal comes before the screen's own handling of the same press.
     const onHardwareKey = (event: KeyboardEvent) => {
       if (event.repeat || topDialog()) return;
-      if (!visibility.value && isOkKey(event)) event.preventDefault();
+      if (!visibility.value && isOkKey(event) && !focusStays()) event.preventDefault();
       show();
     };
     if (isTv) window.addEventListener('keydown', onHardwareKey, true);

@@ -6,6 +6,7 @@ import { HtmlVideoPlayer, revealAtCurrentFrame } from '../../playback/html-video
 import type { NetworkVideoPlayer } from '../../playback/network-video-player';
 import type { OverlaySpec, PlayerSurfaceHandle, SurfaceFactory } from '../../playback/player-surface';
 import { LiveChannelControls } from './live-channel-controls';
+import { UnmuteButton } from './unmute-button';
 
 /**
  * Longest wait for a new surface's first frame. Until then the picture it replaces stays up, so a
@@ -39,6 +40,7 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
   readonly key = `surface-${this.order}`;
   private releasedFlag = false;
   private shownFlag = false;
+  private mutedByBrowserFlag = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -62,6 +64,32 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
 
   /** The video has presented its first frame (or gave up waiting for it); true without a video. */
   readonly isShown = (): boolean => this.shownFlag || !this.element;
+
+  /** The browser only let the video play muted, and the viewer has not turned the sound on yet. */
+  readonly isMutedByBrowser = (): boolean => this.mutedByBrowserFlag && !this.releasedFlag;
+
+  /**
+   * Turns the sound on: the press asking for it is the gesture the browser wanted. A browser that
+   * still refuses pauses the video instead; it then plays on muted and the offer stays.
+   */
+  unmute(): void {
+    const element = this.element;
+    if (!element || !this.mutedByBrowserFlag || this.releasedFlag) return;
+    const wasPlaying = !element.paused;
+    element.muted = false;
+    if (wasPlaying && element.paused) {
+      element.muted = true;
+      this.player
+        .play()
+        .catch((error: unknown) =>
+          this.log.log(`PlayerSurface: no se pudo seguir sin sonido: ${errorText(error)}`),
+        );
+      this.log.log('PlayerSurface: el navegador no dejó activar el sonido');
+      return;
+    }
+    this.mutedByBrowserFlag = false;
+    this.changed();
+  }
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -121,6 +149,8 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
       // Without a recent gesture a browser may only autoplay muted.
       if (element && error instanceof DOMException && error.name === 'NotAllowedError') {
         element.muted = true;
+        this.mutedByBrowserFlag = true;
+        this.changed();
         this.player
           .play()
           .catch((again: unknown) =>
@@ -156,6 +186,7 @@ export function PlayerSurface({ surface, current = true }: { surface: WebPlayerS
     >
       <Box ref={holder} data-surface-holder="" sx={{ position: 'absolute', inset: 0 }} />
       {!released && current && <LiveChannelControls spec={surface.overlay} player={surface.player} />}
+      {!released && current && <UnmuteButton video={surface} />}
     </Box>
   );
 }
