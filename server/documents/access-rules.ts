@@ -4,6 +4,7 @@
  */
 import { isEncodedTimestamp, TIMESTAMP_KEY, type Json } from '../../src/backend/wire-format';
 import { intDiv, mod } from '../../src/core/arithmetic';
+import { nextWatchCredit as advanceWatchCredit, type WatchCreditLimit } from '../../src/core/watch-credit';
 import {
   isValidChannelKey,
   isValidDisplayName,
@@ -38,12 +39,7 @@ export type Move =
   | 'favorites'
   | 'displayName';
 
-export interface WatchCreditLimit {
-  /** How many devices of one account may honestly watch at once (the session cap). */
-  readonly devices: number;
-  /** How far credit may run ahead of wall time: late ticks and devices ticking together. */
-  readonly allowanceMs: number;
-}
+export type { WatchCreditLimit };
 
 export interface RuleContext {
   readonly nowMs: number;
@@ -83,18 +79,9 @@ function changedFields(previous: JsonMap, next: JsonMap): string[] {
 const only = (changed: readonly string[], allowed: readonly string[]) =>
   changed.every((k) => allowed.includes(k));
 
-/**
- * The account's watch credit after one more tick, or null when the tick would run it too far ahead.
- * Credit is a clock: each tick moves it on by 30 s shared among the devices an account may have
- * watching, from wall time when it has fallen behind (idle time is not saved up), and it may run
- * at most the allowance ahead of wall time. So credited seconds grow no faster than that many
- * devices could watch, and a late tick followed by a punctual one both count.
- */
-export function nextWatchCredit(ctx: RuleContext): number | null {
-  const step = (TICK_SECONDS * 1000) / Math.max(1, ctx.watchCredit.devices);
-  const next = Math.max(ctx.watchCreditAtMs ?? ctx.nowMs, ctx.nowMs) + step;
-  return next - ctx.nowMs <= ctx.watchCredit.allowanceMs + step ? next : null;
-}
+/** The account's watch credit after one more tick, or null when the tick would run it too far ahead. */
+export const nextWatchCredit = (ctx: RuleContext): number | null =>
+  advanceWatchCredit(ctx.watchCreditAtMs, ctx.nowMs, ctx.watchCredit);
 
 function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
   const p = intOr0(previous.points, 'points');

@@ -59,13 +59,23 @@ function waitFor<T>(values: T[], predicate: (v: T) => boolean, what: string, tim
 /** The same store path and file on a host that is not the data host. */
 const elsewhere = (avatar: string): string => avatar.replace(/^https?:\/\/[^/]+/, 'https://anywhere.example');
 
-const tick = (previous: DocumentData | null, channel: string): WriteData => {
+/** The app's watch tick on `channel`, with what the backend needs to bound the account's credit. */
+const tick = async (
+  client: CloudBackend,
+  previous: DocumentData | null,
+  channel: string,
+): Promise<WriteData> => {
   const p = typeof previous?.points === 'number' ? previous.points : 0;
   const b = typeof previous?.watchedSecondsBucket === 'number' ? previous.watchedSecondsBucket : 0;
   const m = { ...((previous?.watchedSecondsByChannel as Record<string, number> | undefined) ?? {}) };
   m[channel] = (m[channel] ?? 0) + 30;
   const t = b + 30;
-  return { points: p + Math.trunc(t / 300), watchedSecondsBucket: t % 300, watchedSecondsByChannel: m };
+  return {
+    points: p + Math.trunc(t / 300),
+    watchedSecondsBucket: t % 300,
+    watchedSecondsByChannel: m,
+    ...(await client.watchCredit.fieldsFor(previous)),
+  };
 };
 
 export function describeBackendContract(
@@ -183,11 +193,11 @@ export function describeBackendContract(
         const result = await client.store.runTransaction(USERS, uid, async (current) => {
           seenNames.push(current?.displayName ?? null);
           if (seenNames.length === 1) await other.store.setMerge(USERS, uid, { displayName: 'Cambiado' });
-          return { write: tick(current, 'CN'), result: seenNames.length };
+          return { write: await tick(client, current, 'CN'), result: seenNames.length };
         });
         expect(result).toBe(2);
         expect(seenNames).toEqual([null, 'Cambiado']);
-        expect(await harness.adminGet(USERS, uid)).toEqual({
+        expect(await harness.adminGet(USERS, uid)).toMatchObject({
           displayName: 'Cambiado',
           points: 0,
           watchedSecondsBucket: 30,
@@ -207,8 +217,8 @@ export function describeBackendContract(
         ] as const;
         await Promise.all([
           ...devices.map((d, i) =>
-            d.store.runTransaction(USERS, uid, (current) => ({
-              write: tick(current, channels[i] as string),
+            d.store.runTransaction(USERS, uid, async (current) => ({
+              write: await tick(d, current, channels[i] as string),
               result: null,
             })),
           ),
@@ -425,10 +435,12 @@ export function describeBackendContract(
     });
 
     describe('access rules', () => {
+      /** `credit`: what a tick over the stored document carries for the backend's watch credit. */
+      type Ctx = { avatar: string; credit: WriteData };
       type Case = {
-        stored: DocumentData | null | ((ctx: { avatar: string }) => DocumentData);
-        write: (ctx: { avatar: string }) => WriteData;
-        expected?: (ctx: { avatar: string }) => DocumentData;
+        stored: DocumentData | null | ((ctx: Ctx) => DocumentData);
+        write: (ctx: Ctx) => WriteData;
+        expected?: (ctx: Ctx) => DocumentData;
       };
       const standardFox = 'assets/images/logoquendar.png';
       const allowed: [string, Case][] = [
@@ -436,15 +448,17 @@ export function describeBackendContract(
           'a first watch tick',
           {
             stored: null,
-            write: () => ({
+            write: ({ credit }) => ({
               points: 0,
               watchedSecondsBucket: 30,
               watchedSecondsByChannel: { 'Fox Kids': 30 },
+              ...credit,
             }),
-            expected: () => ({
+            expected: ({ credit }) => ({
               points: 0,
               watchedSecondsBucket: 30,
               watchedSecondsByChannel: { 'Fox Kids': 30 },
+              ...(credit as DocumentData),
             }),
           },
         ],
@@ -456,10 +470,11 @@ export function describeBackendContract(
               watchedSecondsBucket: 270,
               watchedSecondsByChannel: { CN: 600, Maratón: 30 },
             },
-            write: () => ({
+            write: ({ credit }) => ({
               points: 4,
               watchedSecondsBucket: 0,
               watchedSecondsByChannel: { CN: 630, Maratón: 30 },
+              ...credit,
             }),
           },
         ],
@@ -543,17 +558,23 @@ export function describeBackendContract(
           'a tick of 60 seconds',
           {
             stored: null,
-            write: () => ({ points: 0, watchedSecondsBucket: 60, watchedSecondsByChannel: { CN: 60 } }),
+            write: ({ credit }) => ({
+              points: 0,
+              watchedSecondsBucket: 60,
+              watchedSecondsByChannel: { CN: 60 },
+              ...credit,
+            }),
           },
         ],
         [
           'a tick credited to two channels',
           {
             stored: null,
-            write: () => ({
+            write: ({ credit }) => ({
               points: 0,
               watchedSecondsBucket: 30,
               watchedSecondsByChannel: { CN: 30, Jetix: 30 },
+              ...credit,
             }),
           },
         ],
@@ -561,7 +582,12 @@ export function describeBackendContract(
           'a tick that adds a point too early',
           {
             stored: { points: 3, watchedSecondsBucket: 0 },
-            write: () => ({ points: 4, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } }),
+            write: ({ credit }) => ({
+              points: 4,
+              watchedSecondsBucket: 30,
+              watchedSecondsByChannel: { CN: 30 },
+              ...credit,
+            }),
           },
         ],
         ['adding points directly', { stored: { points: 3 }, write: () => ({ points: increment(500) }) }],
@@ -658,12 +684,16 @@ export function describeBackendContract(
         ],
       ];
 
-      const storedOf = (c: Case, ctx: { avatar: string }) =>
-        typeof c.stored === 'function' ? c.stored(ctx) : c.stored;
+      const storedOf = (c: Case, ctx: Ctx) => (typeof c.stored === 'function' ? c.stored(ctx) : c.stored);
+      const contextOf = async (client: CloudBackend, c: Case): Promise<Ctx> => {
+        const avatar = harness.storeAvatarUrl;
+        const stored = storedOf(c, { avatar, credit: {} });
+        return { avatar, credit: await client.watchCredit.fieldsFor(stored) };
+      };
 
       it.each(allowed)('allows %s', async (_name, c) => {
         const { client, uid } = await signedIn();
-        const ctx = { avatar: harness.storeAvatarUrl };
+        const ctx = await contextOf(client, c);
         const stored = storedOf(c, ctx);
         if (stored !== null) await harness.adminSet(USERS, uid, stored);
         await client.store.setMerge(USERS, uid, c.write(ctx));
@@ -674,7 +704,7 @@ export function describeBackendContract(
 
       it.each(refused)('refuses %s and leaves the document unchanged', async (_name, c) => {
         const { client, uid } = await signedIn();
-        const ctx = { avatar: harness.storeAvatarUrl };
+        const ctx = await contextOf(client, c);
         const stored = storedOf(c, ctx);
         if (stored !== null) await harness.adminSet(USERS, uid, stored);
         const error = await client.store.setMerge(USERS, uid, c.write(ctx)).catch((e: unknown) => e);
@@ -700,8 +730,8 @@ export function describeBackendContract(
       });
 
       const tickOn = (client: CloudBackend, uid: string, channel = 'CN') =>
-        client.store.runTransaction(USERS, uid, (current) => ({
-          write: tick(current, channel),
+        client.store.runTransaction(USERS, uid, async (current) => ({
+          write: await tick(client, current, channel),
           result: null,
         }));
       const credited = async (uid: string) => {

@@ -23,7 +23,15 @@ export interface DocumentData {
 }
 
 /** What a merge write may carry: values, nested maps (merged key by key) and transforms. */
-export type WriteValue = null | boolean | number | string | readonly FieldValue[] | FieldTransform | WriteData;
+export type WriteValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | readonly FieldValue[]
+  | FieldTransform
+  | WriteData;
 export interface WriteData {
   readonly [field: string]: WriteValue;
 }
@@ -95,11 +103,22 @@ export interface BackendClock {
   nowMs(): Promise<number>;
 }
 
+/**
+ * What a watch tick carries besides its seconds so the backend can bound the account's watch
+ * credit: nothing where the backend keeps the credit itself, the credit clock where rules judge
+ * it from the document alone.
+ */
+export interface WatchTickCredit {
+  /** Fields to merge into a tick written over `current`, inside the tick's transaction. */
+  fieldsFor(current: DocumentData | null): Promise<WriteData>;
+}
+
 export interface CloudBackend {
   readonly auth: BackendAuth;
   readonly store: DocumentStore;
   readonly functions: CallableFunctions;
   readonly clock: BackendClock;
+  readonly watchCredit: WatchTickCredit;
   /** Closes connections; the backend is not used afterwards. */
   close(): Promise<void>;
 }

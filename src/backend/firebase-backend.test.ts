@@ -341,8 +341,13 @@ describe.skipIf(emulators === null)('Firebase backend on the emulators', () => {
         const seen: unknown[] = [];
         const unsubscribe = backend.store.onDocument('users', user.uid, (d) => seen.push(d?.points ?? null));
         await backend.store.setMerge('users', user.uid, { displayName: 'Cromo' });
-        await backend.store.runTransaction('users', user.uid, () => ({
-          write: { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } },
+        await backend.store.runTransaction('users', user.uid, async (current) => ({
+          write: {
+            points: 0,
+            watchedSecondsBucket: 30,
+            watchedSecondsByChannel: { CN: 30 },
+            ...(await backend.watchCredit.fieldsFor(current)),
+          },
           result: null,
         }));
         await backend.store.setMerge('users', user.uid, {

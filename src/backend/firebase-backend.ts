@@ -61,6 +61,7 @@ import {
   type WriteValue,
 } from './cloud-backend';
 import { isFieldTransform } from './field-transforms';
+import { FirestoreWatchCredit } from './firestore-watch-credit';
 import { Timestamp } from './timestamp';
 
 export const FUNCTIONS_REGION = 'us-central1';
@@ -406,11 +407,13 @@ export async function createFirebaseBackend(config: FirebaseWebConfig): Promise<
     connectFunctionsEmulator(functions, functionsHost.host, functionsHost.port);
   }
   await auth.authStateReady();
+  const clock = new FirestoreClock(db, auth);
   return {
     auth: new FirebaseAuthAdapter(auth),
     store: new FirestoreAdapter(db),
     functions: new FunctionsAdapter(functions),
-    clock: new FirestoreClock(db, auth),
+    clock,
+    watchCredit: new FirestoreWatchCredit(clock),
     close: () => deleteApp(app),
   };
 }

@@ -8,6 +8,7 @@ import {
   type BackendAuth,
   type BackendUser,
   type BackendClock,
+  type WatchTickCredit,
   type CallableFunctions,
   type CloudBackend,
   type DocumentData,
@@ -334,6 +335,8 @@ class ServerBackend implements CloudBackend {
   readonly store: DocumentStore;
   readonly functions: CallableFunctions;
   readonly clock: BackendClock;
+  // The server keeps each account's watch credit itself.
+  readonly watchCredit: WatchTickCredit = { fieldsFor: async () => ({}) };
   private readonly http: Http;
   private readonly live: LiveConnection;
   private user: BackendUser | null = null;

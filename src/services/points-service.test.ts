@@ -245,6 +245,7 @@ describe('pointsStream and rankStream', () => {
       store: flaky,
       functions: client.functions,
       clock: client.clock,
+      watchCredit: client.watchCredit,
       close: () => client.close(),
     });
     const rank = record(service.rankStream(uid));

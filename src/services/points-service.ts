@@ -7,11 +7,12 @@ import { increment, serverTimestamp } from '../backend/field-transforms';
 import { AppException } from '../core/app-exception';
 import { intDiv, mod } from '../core/arithmetic';
 import { CHANNEL_KEY_INVALID, isValidChannelKey } from '../core/user-document-limits';
+import { WATCH_TICK_SECONDS } from '../core/watch-credit';
 import type { DebugLog } from '../platform/debug-log';
 import { documentStream, type Stream } from './stream';
 import { intField, intMapField, optionalStringField, optionalTimestampField } from './user-document';
 
-export const WATCH_TICK_SECONDS = 30;
+export { WATCH_TICK_SECONDS } from '../core/watch-credit';
 export const SECONDS_PER_POINT = 300;
 export const AD_REWARD_POINTS = 5;
 export const AD_REWARD_COOLDOWN_MS = 15 * 60 * 1000;
@@ -46,7 +47,8 @@ export class PointsService {
   /** Credits one watching tick to `channelKey`; every 300 seconds become a point. */
   async addWatchedSeconds(uid: string, channelKey: string): Promise<void> {
     if (!isValidChannelKey(channelKey)) throw new AppException(CHANNEL_KEY_INVALID);
-    await this.backend.store.runTransaction(USERS, uid, (current) => {
+    await this.backend.store.runTransaction(USERS, uid, async (current) => {
+      const credit = await this.backend.watchCredit.fieldsFor(current);
       const points = intField(current, 'points');
       const bucket = intField(current, 'watchedSecondsBucket');
       const byChannel = intMapField(current, 'watchedSecondsByChannel');
@@ -57,6 +59,7 @@ export class PointsService {
           points: points + intDiv(total, SECONDS_PER_POINT),
           watchedSecondsBucket: mod(total, SECONDS_PER_POINT),
           watchedSecondsByChannel: Object.fromEntries(byChannel),
+          ...credit,
         },
         result: undefined,
       };

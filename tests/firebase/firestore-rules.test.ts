@@ -15,6 +15,7 @@ import {
   collection,
   connectFirestoreEmulator,
   deleteDoc,
+  deleteField,
   doc,
   getCountFromServer,
   getDoc,
@@ -24,6 +25,7 @@ import {
   limit,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   setLogLevel,
@@ -60,8 +62,8 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
   const emu = emulators;
   const admin = adminClient(emu);
   const apps: FirebaseApp[] = [];
-  const client = (uid: string | null): Firestore => {
-    const app = initializeApp({ projectId: emu.projectId, apiKey: 'fake' }, `rules-${uid ?? 'anonymous'}`);
+  const client = (uid: string | null, name = uid ?? 'anonymous'): Firestore => {
+    const app = initializeApp({ projectId: emu.projectId, apiKey: 'fake' }, `rules-${name}`);
     apps.push(app);
     const db = getFirestore(app);
     const [host, port] = emu.firestore.split(':') as [string, string];
@@ -110,35 +112,40 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     lastAdRewardAt: minutesAgo(16),
   };
   type Write = Record<string, unknown>;
+  // A tick carries the account's next watch credit, worked out when the case runs.
+  const ticking = (write: Write) => (): Write => ({
+    ...write,
+    watchCreditAt: FirestoreTimestamp.fromMillis(Date.now() + 30_000),
+  });
   const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`Canal ${i}`, 30 * i]));
 
-  const allowed: [string, DocumentData | null, Write, DocumentData][] = [
+  const allowed: [string, DocumentData | null, Write | (() => Write), DocumentData][] = [
     [
       'first tick creates the document',
       null,
-      { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } },
+      ticking({ points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } }),
       { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 30 } },
     ],
     [
       'tick at bucket 270 turns into a point',
       seeded,
-      {
+      ticking({
         points: 301,
         watchedSecondsBucket: 0,
         watchedSecondsByChannel: { ...(seeded.watchedSecondsByChannel as object), CN: 630 },
-      },
+      }),
       { points: 301, watchedSecondsBucket: 0 },
     ],
     [
       'tick on a stored bucket of 290',
       { ...seeded, watchedSecondsBucket: 290 },
-      { points: 301, watchedSecondsBucket: 20, watchedSecondsByChannel: { 'Maratón Nuevo': 30 } },
+      ticking({ points: 301, watchedSecondsBucket: 20, watchedSecondsByChannel: { 'Maratón Nuevo': 30 } }),
       { points: 301, watchedSecondsBucket: 20 },
     ],
     [
       'tick below a full bucket keeps the points',
       { ...seeded, watchedSecondsBucket: 60 },
-      { points: 300, watchedSecondsBucket: 90, watchedSecondsByChannel: { 'Fox Kids': 120 } },
+      ticking({ points: 300, watchedSecondsBucket: 90, watchedSecondsByChannel: { 'Fox Kids': 120 } }),
       {
         points: 300,
         watchedSecondsBucket: 90,
@@ -148,7 +155,11 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     [
       'tick on the last of 400 channels',
       { points: 0, watchedSecondsBucket: 0, watchedSecondsByChannel: many(400) },
-      { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { 'Canal 399': 30 * 399 + 30 } },
+      ticking({
+        points: 0,
+        watchedSecondsBucket: 30,
+        watchedSecondsByChannel: { 'Canal 399': 30 * 399 + 30 },
+      }),
       { watchedSecondsBucket: 30 },
     ],
     [
@@ -246,53 +257,59 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
 
   it.each(allowed)('accepts: %s', async (_name, seed, write, expected) => {
     await reset(seed);
-    await setDoc(doc(alice, 'users', 'alice'), write, { merge: true });
+    await setDoc(doc(alice, 'users', 'alice'), typeof write === 'function' ? write() : write, {
+      merge: true,
+    });
     expect(await admin.get('users', 'alice')).toMatchObject(expected);
   });
 
   const tooLong = 'x'.repeat(201);
-  const refused: [string, DocumentData | null, Write, Firestore?][] = [
+  const refused: [string, DocumentData | null, Write | (() => Write), Firestore?][] = [
     ['a write to someone else’s document', seeded, { displayName: 'Bob' }, bob],
     ['a write without signing in', seeded, { displayName: 'Nadie' }, anonymous],
     [
       'tick of 60 seconds',
       seeded,
-      { points: 301, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 660 } },
+      ticking({ points: 301, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 660 } }),
     ],
     [
       'tick on two channels',
       { ...seeded, watchedSecondsBucket: 0 },
-      { points: 300, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 630, 'Fox Kids': 120 } },
+      ticking({
+        points: 300,
+        watchedSecondsBucket: 30,
+        watchedSecondsByChannel: { CN: 630, 'Fox Kids': 120 },
+      }),
     ],
     [
       'tick without its point',
       seeded,
-      { points: 300, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630 } },
+      ticking({ points: 300, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630 } }),
     ],
     [
       'tick with two points',
       seeded,
-      { points: 302, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630 } },
+      ticking({ points: 302, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 630 } }),
     ],
     [
       'tick keeping the bucket',
       { ...seeded, watchedSecondsBucket: 0 },
-      { points: 300, watchedSecondsByChannel: { CN: 630 } },
+      ticking({ points: 300, watchedSecondsByChannel: { CN: 630 } }),
     ],
     [
       'tick with a bucket of 300',
       { ...seeded, watchedSecondsBucket: 270 },
-      { points: 300, watchedSecondsBucket: 300, watchedSecondsByChannel: { CN: 630 } },
+      ticking({ points: 300, watchedSecondsBucket: 300, watchedSecondsByChannel: { CN: 630 } }),
     ],
     [
       'tick on a blank channel name',
       { ...seeded, watchedSecondsBucket: 0 },
-      { points: 300, watchedSecondsBucket: 30, watchedSecondsByChannel: { '  ': 30 } },
+      ticking({ points: 300, watchedSecondsBucket: 30, watchedSecondsByChannel: { '  ': 30 } }),
     ],
     [
       'tick on a stored bucket out of range',
       { ...seeded, watchedSecondsBucket: 3000 },
-      { points: 310, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 630 } },
+      ticking({ points: 310, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 630 } }),
     ],
     ['points alone', seeded, { points: 1000 }],
     ['points with a name change', seeded, { points: 301, displayName: 'Alicia' }],
@@ -417,7 +434,8 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
   it.each(refused)('refuses: %s', async (_name, seed, write, db = alice) => {
     await reset(seed);
     const before = await admin.get('users', 'alice');
-    await expect(setDoc(doc(db, 'users', 'alice'), write, { merge: true })).rejects.toMatchObject({
+    const data = typeof write === 'function' ? write() : write;
+    await expect(setDoc(doc(db, 'users', 'alice'), data, { merge: true })).rejects.toMatchObject({
       code: 'permission-denied',
     });
     expect(await admin.get('users', 'alice')).toEqual(before);
@@ -501,18 +519,177 @@ describe.skipIf(emulators === null)('firestore.rules on the emulator', () => {
     ]);
   });
 
-  // Rules cannot see when the previous tick was written (there is no session and the app writes
-  // no tick time), so back-to-back ticks are accepted; each still credits exactly 30 seconds.
-  it('accepts ticks back to back: their rate is not enforced by the rules', async () => {
-    await reset({ points: 0, watchedSecondsBucket: 0 });
-    for (let i = 1; i <= 3; i += 1) {
-      await setDoc(
-        doc(alice, 'users', 'alice'),
-        { points: 0, watchedSecondsBucket: 30 * i, watchedSecondsByChannel: { CN: 30 * i } },
-        { merge: true },
+  describe('watch credit', () => {
+    const STEP_MS = 6_000;
+    const SECOND = 1_000;
+    const at = (offsetMs: number) => FirestoreTimestamp.fromMillis(Date.now() + offsetMs);
+    const tick = { points: 0, watchedSecondsBucket: 30, watchedSecondsByChannel: { CN: 60 } };
+    const watched = { points: 0, watchedSecondsBucket: 0, watchedSecondsByChannel: { CN: 30 } };
+    // Offsets from the moment the case runs; the write lands a few milliseconds later.
+    const cases: [string, number | 'absent' | 'not a time', () => Write, boolean][] = [
+      [
+        'a document from before the credit starts crediting',
+        'absent',
+        () => ({ ...tick, watchCreditAt: at(6_500) }),
+        true,
+      ],
+      [
+        'credit behind the clock restarts from it',
+        -3_600 * SECOND,
+        () => ({ ...tick, watchCreditAt: at(6_500) }),
+        true,
+      ],
+      [
+        'credit ahead moves on by one tick',
+        30 * SECOND,
+        () => ({ ...tick, watchCreditAt: at(36 * SECOND) }),
+        true,
+      ],
+      [
+        'credit written later than it needs',
+        'absent',
+        () => ({ ...tick, watchCreditAt: at(60 * SECOND) }),
+        true,
+      ],
+      [
+        'credit nearly a minute ahead takes one more tick',
+        59 * SECOND,
+        () => ({ ...tick, watchCreditAt: at(65 * SECOND) }),
+        true,
+      ],
+      ['a tick without credit', 'absent', () => tick, false],
+      [
+        'a tick that keeps the credit where it was',
+        30 * SECOND,
+        () => ({ ...tick, watchCreditAt: at(30 * SECOND) }),
+        false,
+      ],
+      [
+        'credit moved on less than a tick',
+        30 * SECOND,
+        () => ({ ...tick, watchCreditAt: at(35 * SECOND) }),
+        false,
+      ],
+      [
+        'idle time saved up: credit moved on from an hour ago',
+        -3_600 * SECOND,
+        () => ({ ...tick, watchCreditAt: at(-3_594 * SECOND) }),
+        false,
+      ],
+      [
+        'credit more than a minute ahead of the clock',
+        'absent',
+        () => ({ ...tick, watchCreditAt: at(70 * SECOND) }),
+        false,
+      ],
+      [
+        'a tick once the credit is a minute ahead',
+        62 * SECOND,
+        () => ({ ...tick, watchCreditAt: at(68 * SECOND) }),
+        false,
+      ],
+      ['credit that is not a time', 'absent', () => ({ ...tick, watchCreditAt: Date.now() + 6_500 }), false],
+      [
+        'a tick over stored credit that is not a time',
+        'not a time',
+        () => ({ ...tick, watchCreditAt: at(6_500) }),
+        false,
+      ],
+      ['credit moved back without a tick', 60 * SECOND, () => ({ watchCreditAt: at(0) }), false],
+      [
+        'credit removed with a name change',
+        60 * SECOND,
+        () => ({ watchCreditAt: deleteField(), displayName: 'Alicia' }),
+        false,
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, stored, write, accepted) => {
+      const credit: DocumentData =
+        stored === 'absent'
+          ? {}
+          : { watchCreditAt: stored === 'not a time' ? 5 : new Timestamp(Date.now() + stored) };
+      await reset({ ...watched, ...credit });
+      const before = await admin.get('users', 'alice');
+      const done = setDoc(doc(alice, 'users', 'alice'), write(), { merge: true });
+      if (accepted) {
+        await done;
+        expect(await admin.get('users', 'alice')).toMatchObject({ watchedSecondsByChannel: { CN: 60 } });
+      } else {
+        await expect(done).rejects.toMatchObject({ code: 'permission-denied' });
+        expect(await admin.get('users', 'alice')).toEqual(before);
+      }
+    });
+
+    /**
+     * One tick on CN as a script would send it, with the least credit the rules could take; true
+     * when the rules took it.
+     */
+    const scriptedTick = async (db: Firestore): Promise<boolean> => {
+      const ref = doc(db, 'users', 'alice');
+      try {
+        await runTransaction(db, async (tx) => {
+          const data = (await tx.get(ref)).data() ?? {};
+          const bucket = (data.watchedSecondsBucket as number | undefined) ?? 0;
+          const stored = (data.watchCreditAt as FirestoreTimestamp | undefined)?.toMillis() ?? 0;
+          tx.set(
+            ref,
+            {
+              points: ((data.points as number | undefined) ?? 0) + Math.trunc((bucket + 30) / 300),
+              watchedSecondsBucket: (bucket + 30) % 300,
+              watchedSecondsByChannel: {
+                CN: ((data.watchedSecondsByChannel?.CN as number | undefined) ?? 0) + 30,
+              },
+              watchCreditAt: FirestoreTimestamp.fromMillis(Math.max(stored, Date.now() + 500) + STEP_MS),
+            },
+            { merge: true },
+          );
+        });
+        return true;
+      } catch {
+        // Refused, or lost to contention: either way nothing was credited.
+        return false;
+      }
+    };
+    /** What the rules may credit, in ticks, to ticks sent over `elapsedMs`: a minute ahead, plus five devices' watching. */
+    const mostTicks = (elapsedMs: number) => 11 + elapsedMs / STEP_MS;
+    const creditedTicks = async () => {
+      const data = await admin.get('users', 'alice');
+      return ((data?.watchedSecondsByChannel as Record<string, number> | undefined)?.CN ?? 0) / 30;
+    };
+
+    it('refuses a burst of ticks from one account beyond what five devices could watch', async () => {
+      await reset({ points: 7 });
+      const started = Date.now();
+      let accepted = 0;
+      for (let i = 0; i < 30; i += 1) if (await scriptedTick(alice)) accepted += 1;
+      const elapsed = Date.now() - started;
+      // A minute's allowance is there to use; the rest of the burst is refused.
+      expect(accepted).toBeGreaterThanOrEqual(10);
+      expect(accepted).toBeLessThanOrEqual(mostTicks(elapsed));
+      expect(await creditedTicks()).toBe(accepted);
+      expect(await admin.get('users', 'alice')).toMatchObject({
+        points: 7 + Math.trunc((30 * accepted) / 300),
+        watchedSecondsBucket: (30 * accepted) % 300,
+      });
+    });
+
+    it('holds the bound per account when several clients tick at once', async () => {
+      await reset({ points: 0 });
+      const devices = Array.from({ length: 6 }, (_, i) => client('alice', `alice-${i}`));
+      const started = Date.now();
+      const results = await Promise.all(
+        devices.flatMap((db) => Array.from({ length: 6 }, () => scriptedTick(db))),
       );
-    }
-    expect(await admin.get('users', 'alice')).toMatchObject({ watchedSecondsBucket: 90 });
+      const elapsed = Date.now() - started;
+      const accepted = results.filter(Boolean).length;
+      expect(accepted).toBeGreaterThan(0);
+      expect(accepted).toBeLessThanOrEqual(mostTicks(elapsed));
+      expect(await creditedTicks()).toBe(accepted);
+      // With the allowance spent, a further round from every device gets no more than the clock allows.
+      for (const db of devices) await scriptedTick(db);
+      expect(await creditedTicks()).toBeLessThanOrEqual(mostTicks(Date.now() - started));
+    });
   });
 
   async function reset(seed: DocumentData | null): Promise<void> {

@@ -5,9 +5,11 @@
  */
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { setLogLevel } from 'firebase/firestore';
 import { USERS, type CloudBackend } from '../../src/backend/cloud-backend';
 import { createFirebaseBackend } from '../../src/backend/firebase-backend';
+import { Timestamp } from '../../src/backend/timestamp';
 import type { DebugLog } from '../../src/platform/debug-log';
 import { GoogleAuthService } from '../../src/services/google-auth-service';
 import type { GoogleSignInClient } from '../../src/services/google-sign-in-client';
@@ -101,10 +103,26 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
     expect(await admin.get(USERS, uid)).toEqual({ displayName: 'Ana D.' });
   });
 
+  /**
+   * The emulator's clock cannot be moved: moving the account's watch credit back as far is the
+   * same to the rules, which compare only the two.
+   */
+  const letTimePass = async (uid: string, ms: number) => {
+    const credit = (await admin.get(USERS, uid))?.watchCreditAt;
+    if (!(credit instanceof Timestamp)) throw new Error('no watch credit stored');
+    await admin.db
+      .collection(USERS)
+      .doc(uid)
+      .update({ watchCreditAt: AdminTimestamp.fromMillis(credit.millis - ms) });
+  };
+
   it('credits watch ticks into points and keeps channels apart', async () => {
     const { backend, uid } = await viewer('watcher');
     const service = points(backend);
-    for (let i = 0; i < 10; i += 1) await service.addWatchedSeconds(uid, 'Fox Kids');
+    for (let i = 0; i < 10; i += 1) {
+      await service.addWatchedSeconds(uid, 'Fox Kids');
+      await letTimePass(uid, 30_000);
+    }
     await service.addWatchedSeconds(uid, 'Maratón Capitán Tornillo');
     expect(await admin.get(USERS, uid)).toMatchObject({
       points: 1,
@@ -112,6 +130,33 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
       watchedSecondsByChannel: { 'Fox Kids': 300, 'Maratón Capitán Tornillo': 30 },
     });
     expect(await service.mostWatchedChannel(uid)).toBe('Fox Kids');
+  });
+
+  it('keeps crediting an honest account: five devices watching, a late tick and the punctual one after it', async () => {
+    const { backend, uid } = await viewer('family');
+    const devices = [points(backend)];
+    for (let i = 1; i < 5; i += 1) devices.push(points((await viewer('family')).backend));
+    // Five devices take turns, one tick every 6 seconds between them, for three minutes.
+    for (let i = 0; i < 30; i += 1) {
+      await (devices[i % 5] as PointsService).addWatchedSeconds(uid, 'CN');
+      await letTimePass(uid, 6_000);
+    }
+    // All five start together; a network stall then delays their next ticks by 8 seconds, and the
+    // ones after come on time.
+    for (const pause of [0, 38_000, 22_000]) {
+      await letTimePass(uid, pause);
+      await Promise.all(devices.map((d) => d.addWatchedSeconds(uid, 'Jetix')));
+    }
+    expect(await admin.get(USERS, uid)).toMatchObject({
+      watchedSecondsByChannel: { CN: 30 * 30, Jetix: 15 * 30 },
+      points: Math.trunc((45 * 30) / 300),
+    });
+    // A device ticking back to back, with no time passing, runs out of the allowance and is refused.
+    const greedy = devices[0] as PointsService;
+    const refusal = await (async () => {
+      for (let i = 0; i < 20; i += 1) await greedy.addWatchedSeconds(uid, 'Jetix');
+    })().catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ code: 'permission-denied' });
   });
 
   it('grants the ad bonus once per cooldown: the rules refuse a second one the client did not check', async () => {
