@@ -105,6 +105,46 @@ describe.skipIf(!hasBrowser)('the guide', () => {
     },
   );
 
+  it("tunes in to a marathon whose channel keys then step through the marathons in the tiles' order", async () => {
+    const { page, context } = await openApp(browser, server, {
+      viewport: TV,
+      path: '/?tv=1',
+      time: MONDAY_10_20,
+    });
+    try {
+      const uid = await signInThroughPopup(page, 'Mateo Maratón');
+      await page.clock.setSystemTime(MONDAY_10_20);
+      // Starred marathons lead the tiles, so their order is not the catalogue's.
+      await server.adminSet('users', uid, {
+        favoriteMarathonChannels: ['Maratón Comet Cats', 'Maratón Las Gemelas Zigzag'],
+      });
+      await expect
+        .poll(() => page.locator('[data-marathon]').first().getAttribute('data-marathon'))
+        .toBe('Maratón Comet Cats');
+      await page.getByRole('button', { name: 'Guía', exact: true }).click();
+      await page
+        .locator(
+          '[data-guide-row="Maratón Las Gemelas Zigzag"] [data-guide-cell][aria-label$=", en el aire"]',
+        )
+        .click();
+      const playing = (name: string) =>
+        page.locator(`[data-testid="marathon-player"][data-marathon="${name}"]`).waitFor();
+      await playing('Maratón Las Gemelas Zigzag');
+      for (const [key, next] of [
+        ['PageUp', 'Maratón Capitán Tornillo'],
+        ['PageDown', 'Maratón Las Gemelas Zigzag'],
+        ['PageDown', 'Maratón Comet Cats'],
+        // Going round: below the first tile is the last one.
+        ['PageDown', 'Maratón The Pancake Pirates'],
+      ] as const) {
+        await page.keyboard.press(key);
+        await playing(next);
+      }
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
   it('shows a guest the programme, and asks them to sign in to watch', async () => {
     const { page, context } = await openApp(browser, server, { viewport: PHONE, time: MONDAY_10_20 });
     try {

@@ -14,6 +14,7 @@ import { ChannelTile, GuideTile, MarathonTile } from '../widgets/channel-tile';
 import { liveChannelTiles } from './live-channels';
 import { marathonChannelsFrom, orderedMarathonChannels, type MarathonChannel } from './marathon-channels';
 import type { TabScreenProps } from './tab-screen';
+import { useFavoriteMarathons } from './use-favorite-marathons';
 import { useNowOnAir } from './use-now-on-air';
 
 const NAME = 'ChannelListScreen';
@@ -41,9 +42,7 @@ export function ChannelListScreen({
   const [banner, setBanner] = useState<BannerAd | null>(null);
   const [marathons, setMarathons] = useState<readonly MarathonChannel[] | null>(null);
   const [marathonError, setMarathonError] = useState<string | null>(null);
-  const [delivered, setDelivered] = useState<{ uid: string; list: readonly string[] } | null>(null);
-  // Reset to empty on every change of user, until that user's list arrives.
-  const favourites = delivered && delivered.uid === uid ? delivered.list : [];
+  const favourites = useFavoriteMarathons(uid, NAME);
 
   // loadBannerAd: once, for guests and signed-in viewers alike.
   useEffect(() => {
@@ -66,7 +65,7 @@ export function ChannelListScreen({
     };
   }, [ads, log]);
 
-  // On every sign-in event with a user: load the marathons and follow the favourites.
+  // On every sign-in event with a user: load the marathons.
   useEffect(() => {
     if (uid === null) return;
     let mounted = true;
@@ -83,17 +82,10 @@ export function ChannelListScreen({
           if (mounted) setMarathonError(errorText(error));
         },
       );
-    const unsubscribe = storeService.favoriteMarathonChannelsStream(uid).subscribe(
-      (list) => {
-        if (mounted) setDelivered({ uid, list });
-      },
-      (error) => log.log(`${NAME}: no se pudieron leer los favoritos de Maratones: ${errorText(error)}`),
-    );
     return () => {
       mounted = false;
-      unsubscribe();
     };
-  }, [uid, services, storeService, log]);
+  }, [uid, services, log]);
 
   const push = useCallback(
     (screen: ReactElement) => {

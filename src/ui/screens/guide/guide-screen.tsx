@@ -14,6 +14,8 @@ import type { ScreenFactories } from '../../navigation/screen-factories';
 import { ACCENT_RED, MUTED_GREY, PAGE_BACKGROUND, SURFACE } from '../../theme/app-theme';
 import { useSnackbars } from '../../widgets/app-dialogs';
 import { liveChannelTiles } from '../live-channels';
+import { marathonChannelsFrom, orderedMarathonChannels } from '../marathon-channels';
+import { useFavoriteMarathons } from '../use-favorite-marathons';
 import {
   cellsInWindow,
   clockTime,
@@ -70,7 +72,9 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
   const snackbars = useSnackbars();
   const alive = useAliveRef();
   const isTop = useIsTopScreen();
-  const isGuest = useCurrentUser() === null;
+  const uid = useCurrentUser()?.uid ?? null;
+  const isGuest = uid === null;
+  const favourites = useFavoriteMarathons(uid, NAME);
   const tiles = useMemo(() => liveChannelTiles(channels), [channels]);
 
   const [now, setNow] = useState(() => clock.now());
@@ -117,6 +121,15 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
     return [...live, ...marathon];
   }, [documents, marathons, tiles, listedFrom]);
   const programmeLists = useMemo(() => rows.map((r) => r.programmes), [rows]);
+  // Channel up/down from a marathon tuned in here step through the marathons in the tiles' order.
+  const marathonLineup = useMemo(
+    () =>
+      orderedMarathonChannels(
+        marathons === null || marathons instanceof Error ? null : marathonChannelsFrom(marathons),
+        favourites,
+      ),
+    [marathons, favourites],
+  );
 
   const rootRef = useRef<HTMLDivElement | null>(null);
   const width = useLayoutWidth(rootRef);
@@ -176,7 +189,7 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
     const screen =
       row.target.kind === 'live'
         ? screens.channelPlayer(row.target.channel.name, row.target.channel.config)
-        : screens.marathonPlayer(row.target.marathon.name, row.target.marathon.index);
+        : screens.marathonPlayer(row.target.marathon.name, row.target.marathon.index, marathonLineup);
     if (!alive.current) return;
     if (overPlayer) navigator.pop();
     navigator.replace(screen);
