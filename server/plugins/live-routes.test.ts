@@ -170,3 +170,65 @@ describe('live deliveries', () => {
     expect(names).toEqual(['Ana', 'Bea', 'Dani -', 'Dani Fede']);
   });
 });
+
+describe('live socket and sessions', () => {
+  /** A session opened over HTTP, as a script would. */
+  async function openSession(server: TestServer, sub: string) {
+    const post = async (path: string, body: unknown, token?: string) =>
+      fetch(`${server.address}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+    const signedIn = (await (
+      await post('/auth/google', { idToken: await server.idToken({ sub }) })
+    ).json()) as {
+      accessToken: string;
+      user: { uid: string };
+    };
+    return {
+      uid: signedIn.user.uid,
+      rename: async (displayName: string) =>
+        (await post('/auth/profile', { displayName }, signedIn.accessToken)).status,
+      socket: async () => {
+        const socket = new WebSocket(`${server.address.replace('http', 'ws')}/live`, {
+          headers: { authorization: `Bearer ${signedIn.accessToken}` },
+        });
+        sockets.push(socket);
+        const messages: Record<string, unknown>[] = [];
+        socket.on('message', (m) => {
+          const parsed = JSON.parse(m.toString()) as Record<string, unknown>;
+          if (parsed.type !== 'ping') messages.push(parsed);
+        });
+        await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+        return { socket, messages };
+      },
+    };
+  }
+
+  // The socket carries no session: it serves only what anyone may read (user documents and the
+  // leaderboard), so a session the cap evicted keeps nothing that signing out would take away.
+  it('gives the socket of a session the cap evicted nothing more than a socket nobody signed in to', async () => {
+    const server = await serve();
+    const victim = await openSession(server, 'cap');
+    const held = await victim.socket();
+    for (let i = 0; i < 5; i++) await openSession(server, 'cap');
+    expect(await victim.rename('Desalojado')).toBe(401);
+    const anonymous = await connect(server);
+    for (const client of [held, anonymous]) {
+      client.socket.send(subscribeDocument(1, victim.uid));
+      client.socket.send(subscribeTop(2, 6));
+    }
+    await server.adminSet(USERS, victim.uid, { points: 9, displayName: 'Visible para todos' });
+    const hasChange = (c: { messages: Record<string, unknown>[] }) =>
+      c.messages.some((m) => (m.data as { points?: number } | null)?.points === 9) &&
+      c.messages.some((m) => (m.documents as unknown[] | undefined)?.length === 1);
+    await until(() => hasChange(held) && hasChange(anonymous), 'the public change on both sockets');
+    const seen = (c: { messages: Record<string, unknown>[] }) =>
+      c.messages.map((m) => JSON.stringify(m)).sort();
+    expect(seen(held)).toEqual(seen(anonymous));
+  });
+});
