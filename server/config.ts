@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FirebaseWebConfig } from '../src/platform/settings';
+import { StartupError } from './startup-error';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,10 +69,16 @@ export type TrustedProxies = false | number | readonly string[];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const int = (raw: string | undefined, fallback: number): number => {
+/** What an operator reads when a setting cannot be used: its name, the value and what it takes. */
+const badSetting = (name: string, raw: string, takes: string): StartupError =>
+  new StartupError(`el ajuste ${name}=${JSON.stringify(raw.slice(0, 80))} no sirve: ${takes}`);
+
+const int = (env: Env, name: string, fallback: number): number => {
+  const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Not a non-negative integer: ${raw}`);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw badSetting(name, raw, 'tiene que ser un número entero desde 0.');
   return n;
 };
 const bool = (raw: string | undefined, fallback: boolean): boolean =>
@@ -92,13 +99,13 @@ function trustedProxies(raw: string | undefined): TrustedProxies {
   const value = raw?.trim() ?? '';
   if (value === '' || value.toLowerCase() === 'false') return false;
   if (value.toLowerCase() === 'true') return 1;
-  if (/^\d+$/.test(value)) return int(value, 0) === 0 ? false : int(value, 0);
+  if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
   return list(value, []);
 }
 
-const positive = (raw: string | undefined, fallback: number): number => {
-  const n = int(raw, fallback);
-  if (n === 0) throw new Error(`Must be at least 1: ${raw}`);
+const positive = (env: Env, name: string, fallback: number): number => {
+  const n = int(env, name, fallback);
+  if (n === 0) throw badSetting(name, env[name] ?? '', 'tiene que ser un número entero desde 1.');
   return n;
 };
 
@@ -112,7 +119,11 @@ function origins(raw: string | undefined): string[] {
       // Reported below.
     }
     if (origin === null || origin === 'null' || origin !== entry.replace(/\/+$/, '')) {
-      throw new Error(`VELMORA_CORS_ORIGINS takes origins such as https://app.example, not ${entry}`);
+      throw badSetting(
+        'VELMORA_CORS_ORIGINS',
+        entry,
+        'lleva orígenes exactos separados por comas, como https://app.example (un comodín le abriría la API a cualquier página).',
+      );
     }
     return origin;
   });
@@ -123,14 +134,24 @@ const FIREBASE_KEYS = ['apiKey', 'authDomain', 'projectId', 'appId'] as const;
 /** The web configuration of a Firebase project, as JSON with its four string fields. */
 function firebaseConfig(raw: string | undefined): FirebaseWebConfig | null {
   if (raw === undefined || raw.trim() === '') return null;
-  const parsed: unknown = JSON.parse(raw);
+  const refused = () =>
+    // The value itself is not echoed: it is long, and it names the project.
+    new StartupError(
+      `el ajuste VELMORA_FIREBASE_CONFIG no sirve: tiene que ser un JSON con los textos ${FIREBASE_KEYS.join(', ')}.`,
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw refused();
+  }
   const fields = parsed as Record<string, unknown>;
   if (
     typeof parsed !== 'object' ||
     parsed === null ||
     FIREBASE_KEYS.some((k) => typeof fields[k] !== 'string')
   ) {
-    throw new Error(`VELMORA_FIREBASE_CONFIG needs the strings ${FIREBASE_KEYS.join(', ')}`);
+    throw refused();
   }
   const [apiKey, authDomain, projectId, appId] = FIREBASE_KEYS.map((k) => fields[k] as string);
   return { apiKey: apiKey!, authDomain: authDomain!, projectId: projectId!, appId: appId! };
@@ -144,7 +165,8 @@ const folder = (raw: string | undefined, fallback: string, cwd: string): string 
 
 export function configFromEnv(env: Env = process.env, cwd = process.cwd()): ServerConfig {
   const production = env.NODE_ENV === 'production';
-  const port = int(env.PORT, 8080);
+  const port = int(env, 'PORT', 8080);
+  if (port > 65_535) throw badSetting('PORT', env.PORT ?? '', 'tiene que ser un puerto, de 0 a 65535.');
   return {
     port,
     // Loopback unless asked: the development sign-in would otherwise open accounts to the network.
@@ -156,30 +178,30 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     publicUrl: (env.VELMORA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     trustProxy: trustedProxies(env.VELMORA_TRUST_PROXY),
     signingKeyPem: env.VELMORA_SIGNING_KEY ?? '',
-    accessTokenTtlSeconds: int(env.VELMORA_ACCESS_TOKEN_TTL_SECONDS, 3600),
-    refreshTokenTtlSeconds: int(env.VELMORA_REFRESH_TOKEN_TTL_SECONDS, 90 * 24 * 3600),
-    maxSessionsPerUser: int(env.VELMORA_MAX_SESSIONS_PER_USER, 5),
+    accessTokenTtlSeconds: int(env, 'VELMORA_ACCESS_TOKEN_TTL_SECONDS', 3600),
+    refreshTokenTtlSeconds: int(env, 'VELMORA_REFRESH_TOKEN_TTL_SECONDS', 90 * 24 * 3600),
+    maxSessionsPerUser: int(env, 'VELMORA_MAX_SESSIONS_PER_USER', 5),
     googleClientId: env.GOOGLE_CLIENT_ID ?? (production ? '' : DEV_GOOGLE_CLIENT_ID),
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     devIdpEnabled: bool(env.VELMORA_DEV_IDP, !production),
     devIdpAllowedOrigins: list(env.VELMORA_DEV_IDP_ORIGINS, []),
     corsOrigins: origins(env.VELMORA_CORS_ORIGINS),
-    requestTimeoutMs: positive(env.VELMORA_REQUEST_TIMEOUT_MS, 30_000),
-    idleTimeoutMs: positive(env.VELMORA_IDLE_TIMEOUT_MS, 120_000),
-    maxConnectionsPerAddress: positive(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 64),
-    bodyLimitBytes: int(env.VELMORA_BODY_LIMIT_BYTES, 64 * 1024),
-    watchCreditAllowanceMs: int(env.VELMORA_WATCH_CREDIT_ALLOWANCE_MS, 60_000),
-    adRewardCooldownMs: int(env.VELMORA_AD_REWARD_COOLDOWN_MS, 15 * 60_000),
-    tvCodeTtlMs: int(env.VELMORA_TV_CODE_TTL_MS, 10 * 60_000),
-    liveHeartbeatMs: int(env.VELMORA_LIVE_HEARTBEAT_MS, 25_000),
-    liveSocketsPerAddress: int(env.VELMORA_LIVE_SOCKETS_PER_ADDRESS, 32),
-    customTokenTtlMs: int(env.VELMORA_CUSTOM_TOKEN_TTL_MS, 5 * 60_000),
+    requestTimeoutMs: positive(env, 'VELMORA_REQUEST_TIMEOUT_MS', 30_000),
+    idleTimeoutMs: positive(env, 'VELMORA_IDLE_TIMEOUT_MS', 120_000),
+    maxConnectionsPerAddress: positive(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    bodyLimitBytes: int(env, 'VELMORA_BODY_LIMIT_BYTES', 64 * 1024),
+    watchCreditAllowanceMs: int(env, 'VELMORA_WATCH_CREDIT_ALLOWANCE_MS', 60_000),
+    adRewardCooldownMs: int(env, 'VELMORA_AD_REWARD_COOLDOWN_MS', 15 * 60_000),
+    tvCodeTtlMs: int(env, 'VELMORA_TV_CODE_TTL_MS', 10 * 60_000),
+    liveHeartbeatMs: int(env, 'VELMORA_LIVE_HEARTBEAT_MS', 25_000),
+    liveSocketsPerAddress: int(env, 'VELMORA_LIVE_SOCKETS_PER_ADDRESS', 32),
+    customTokenTtlMs: int(env, 'VELMORA_CUSTOM_TOKEN_TTL_MS', 5 * 60_000),
     rateLimits: {
       // Sized for a household: several televisions behind one address, each checking every 3 s.
       // Codes cannot be harvested (a check needs the code's device secret), so these only bound load.
-      checkPerMinute: int(env.VELMORA_RATE_CHECK_PER_MINUTE, 200),
-      linkPerMinute: int(env.VELMORA_RATE_LINK_PER_MINUTE, 10),
-      requestPerMinute: int(env.VELMORA_RATE_REQUEST_PER_MINUTE, 30),
+      checkPerMinute: int(env, 'VELMORA_RATE_CHECK_PER_MINUTE', 200),
+      linkPerMinute: int(env, 'VELMORA_RATE_LINK_PER_MINUTE', 10),
+      requestPerMinute: int(env, 'VELMORA_RATE_REQUEST_PER_MINUTE', 30),
     },
     rewardedAdUnitId: env.VELMORA_REWARDED_AD_UNIT_ID ?? 'house-rewarded',
     bannerAdUnitId: env.VELMORA_BANNER_AD_UNIT_ID ?? 'house-banner',
@@ -189,7 +211,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     dataHostBaseUrl: env.VELMORA_DATA_HOST_BASE_URL ?? '',
     backendAddress: env.VELMORA_BACKEND_ADDRESS ?? '',
     iptvEnabled: bool(env.VELMORA_IPTV, true),
-    iptvWindowSeconds: Math.max(18, int(env.VELMORA_IPTV_WINDOW_SECONDS, 36)),
+    iptvWindowSeconds: Math.max(18, int(env, 'VELMORA_IPTV_WINDOW_SECONDS', 36)),
     firebase: firebaseConfig(env.VELMORA_FIREBASE_CONFIG),
   };
 }

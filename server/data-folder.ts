@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AppDatabase } from './database';
 import { DatabaseVersionError } from './migrations';
+import { StartupError } from './startup-error';
 
-/** A start-up refusal an operator can act on; printed as one line, without a stack. */
-export class StartupError extends Error {}
+export { StartupError };
 
 export const DATABASE_FILE = 'velmora.sqlite';
 const PROBE_BYTES = 256 * 1024;

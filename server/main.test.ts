@@ -107,6 +107,32 @@ describe('server process', { timeout: 60_000 }, () => {
     expect(fs.readdirSync(data)).toEqual([]);
   });
 
+  it.each<[Record<string, string>, string]>([
+    [
+      { VELMORA_CORS_ORIGINS: 'https://app.example, *' },
+      'el ajuste VELMORA_CORS_ORIGINS="*" no sirve: lleva orígenes exactos separados por comas, como https://app.example (un comodín le abriría la API a cualquier página).',
+    ],
+    [
+      { VELMORA_WATCH_CREDIT_ALLOWANCE_MS: 'un minuto' },
+      'el ajuste VELMORA_WATCH_CREDIT_ALLOWANCE_MS="un minuto" no sirve: tiene que ser un número entero desde 0.',
+    ],
+    [
+      { VELMORA_IDLE_TIMEOUT_MS: '0' },
+      'el ajuste VELMORA_IDLE_TIMEOUT_MS="0" no sirve: tiene que ser un número entero desde 1.',
+    ],
+    [{ PORT: '80800' }, 'el ajuste PORT="80800" no sirve: tiene que ser un puerto, de 0 a 65535.'],
+    [
+      { VELMORA_FIREBASE_CONFIG: '{"apiKey": "clave", ' },
+      'el ajuste VELMORA_FIREBASE_CONFIG no sirve: tiene que ser un JSON con los textos apiKey, authDomain, projectId, appId.',
+    ],
+  ])('refuses a bad setting %o with one line naming it, creating nothing', async (env, line) => {
+    const data = path.join(tempDir(), 'data');
+    const run = runServer({ VELMORA_DATA_DIR: data, ...env });
+    expect(await run.exit).toBe(1);
+    expect(run.output().trim()).toBe(`Velmora: ${line}`);
+    expect(fs.existsSync(data)).toBe(false);
+  });
+
   it('names a data folder that is a file, creating nothing', async () => {
     const parent = tempDir();
     fs.writeFileSync(path.join(parent, 'file'), '');
