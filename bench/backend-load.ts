@@ -3,13 +3,16 @@
  * watch ticks and leaderboard fan-out at the same time. 200 signed-in users tick back to back from
  * four client processes, each subscribing as the app does (its own document from 11 places, the
  * top 6, a rank count after each points change). First the ticks run alone; then S signed-out
- * top-6 subscribers join from their own processes while a leading user's points change 30 times,
+ * top-6 subscribers join from their own processes (connecting 50 at a time each, every one
+ * waiting for its first list) while a leading user's points change 30 times,
  * and every delivery's delay is timed from sending that write. Side by side in the same run: ticks
  * per second with fan-out against ticks alone, and the delivery delay against the write's own
  * round trip. Bench configuration: no watch-tick budget, per-address socket and connection caps above the
  * bench's own client count.
  *
- *   npx tsx bench/backend-load.ts [--subscribers 500,5000] [--runs 3] [--seconds 5]
+ *   npx tsx bench/backend-load.ts [--subscribers 500,5000] [--runs 3] [--seconds 5] [--cpu-prof DIR]
+ *
+ * `--cpu-prof DIR` writes the server's CPU profile of each run into DIR.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,7 +29,7 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USERS_COUNT = 200;
 const TICKER_PROCESSES = 4;
 const SUBSCRIBERS_PER_PROCESS = 1_250;
-const CONNECT_STEP = 100;
+const CONNECTS_IN_FLIGHT = 50;
 const OWN_DOCUMENT_LISTENERS = 11;
 const TOP_N = 6;
 const SAMPLES = 30;
@@ -130,29 +133,31 @@ async function watchers(address: string, count: number): Promise<void> {
   const arrivals: number[][] = [];
   const clients: CloudBackend[] = [];
   const latestPoints = new Array<number>(count).fill(-1);
-  let ready = 0;
-  // In steps, so the connections do not overflow the server's accept queue.
-  for (let i = 0; i < count; i++) {
-    const client = await clientOf(address);
-    clients.push(client);
-    let first = true;
-    let seen = -1;
-    client.store.onTopByField(USERS, 'points', TOP_N, (docs: readonly QueryDocument[]) => {
-      if (first) {
-        first = false;
-        ready += 1;
-      }
-      const mine = docs.find((d) => d.id === leader);
-      const points = typeof mine?.data.points === 'number' ? mine.data.points : -1;
-      latestPoints[i] = points;
-      if (sample >= 0 && seen !== sample && points >= expected) {
-        seen = sample;
-        arrivals[sample]?.push(now());
-      }
+  // Many at once but not all: each waits for its first list, so the server's accept queue and
+  // the subscriptions it is still setting up stay bounded.
+  const connectOne = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      let seen = -1;
+      clientOf(address).then((client) => {
+        clients.push(client);
+        client.store.onTopByField(USERS, 'points', TOP_N, (docs: readonly QueryDocument[]) => {
+          const mine = docs.find((d) => d.id === leader);
+          const points = typeof mine?.data.points === 'number' ? mine.data.points : -1;
+          latestPoints[i] = points;
+          if (sample >= 0 && seen !== sample && points >= expected) {
+            seen = sample;
+            arrivals[sample]?.push(now());
+          }
+          resolve();
+        });
+      }, reject);
     });
-    if (i % CONNECT_STEP === CONNECT_STEP - 1) while (ready <= i) await pause(5);
-  }
-  while (ready < count) await pause(20);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTS_IN_FLIGHT }, async () => {
+      while (next < count) await connectOne(next++);
+    }),
+  );
   process.on('message', (m: { type: string; leader?: string; expected?: number; sample?: number }) => {
     if (m.type === 'expect') {
       leader = m.leader as string;
@@ -198,25 +203,32 @@ function spawnChild(args: string[]): Child {
 async function startServer(
   dataDir: string,
   subscribers: number,
+  profileDir: string | undefined,
 ): Promise<{ server: ChildProcess; address: string }> {
   const logPath = path.join(dataDir, 'server.log');
   const log = fs.openSync(logPath, 'w');
-  const server = spawn(process.execPath, [...process.execArgv, path.join(REPO, 'server', 'main.ts')], {
-    stdio: ['ignore', log, 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: path.join(dataDir, 'data'),
-      VELMORA_CONTENT_DIR: path.join(REPO, 'server', 'test-fixtures', 'content'),
-      VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
-      // Watch credit far beyond wall time: the bench ticks much faster than anyone watches.
-      VELMORA_WATCH_CREDIT_ALLOWANCE_MS: String(365 * 24 * 3600_000),
-      // Every client of the bench shares one address.
-      VELMORA_LIVE_SOCKETS_PER_ADDRESS: String(subscribers + 2 * USERS_COUNT),
-      VELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(2 * subscribers + 4 * USERS_COUNT),
+  const profile =
+    profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`];
+  const server = spawn(
+    process.execPath,
+    [...process.execArgv, ...profile, path.join(REPO, 'server', 'main.ts')],
+    {
+      stdio: ['ignore', log, 'inherit'],
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        VELMORA_DATA_DIR: path.join(dataDir, 'data'),
+        VELMORA_CONTENT_DIR: path.join(REPO, 'server', 'test-fixtures', 'content'),
+        VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+        // Watch credit far beyond wall time: the bench ticks much faster than anyone watches.
+        VELMORA_WATCH_CREDIT_ALLOWANCE_MS: String(365 * 24 * 3600_000),
+        // Every client of the bench shares one address.
+        VELMORA_LIVE_SOCKETS_PER_ADDRESS: String(subscribers + 2 * USERS_COUNT),
+        VELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(2 * subscribers + 4 * USERS_COUNT),
+      },
     },
-  });
+  );
   fs.closeSync(log);
   for (let waited = 0; waited < 30_000; waited += 50) {
     const m = /abrí http:\/\/localhost:(\d+)/.exec(fs.readFileSync(logPath, 'utf8'));
@@ -261,9 +273,9 @@ async function tickRate(tickerChildren: Child[], seconds: number): Promise<{ rat
   };
 }
 
-async function runOnce(subscribers: number, seconds: number): Promise<RunResult> {
+async function runOnce(subscribers: number, seconds: number, profileDir?: string): Promise<RunResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-  const { server, address } = await startServer(dataDir, subscribers);
+  const { server, address } = await startServer(dataDir, subscribers, profileDir);
   const children: Child[] = [];
   try {
     let postSentAt = 0;
@@ -375,6 +387,7 @@ async function run(): Promise<void> {
       subscribers: { type: 'string', default: '500,5000' },
       runs: { type: 'string', default: '3' },
       seconds: { type: 'string', default: '5' },
+      'cpu-prof': { type: 'string' },
     },
   });
   const counts = values.subscribers.split(',').map(Number);
@@ -386,7 +399,7 @@ async function run(): Promise<void> {
   );
   for (const subscribers of counts) {
     const results: RunResult[] = [];
-    for (let r = 0; r < runs; r++) results.push(await runOnce(subscribers, seconds));
+    for (let r = 0; r < runs; r++) results.push(await runOnce(subscribers, seconds, values['cpu-prof']));
     const pick = (f: (r: RunResult) => number, digits = 0) => stats(results.map(f), digits);
     console.log(`\n${subscribers} top-${TOP_N} subscribers:`);
     console.log(`  ticks/s alone            ${pick((r) => r.ticksAlone)}`);
