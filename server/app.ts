@@ -159,7 +159,7 @@ export async function buildServer(
   );
 
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, proxyExemption(config.trustProxy));
-  await registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config);
   registerCors(app, config.corsOrigins);
   // Before every route, so each is compressed; video and images are not (already compressed).
   await app.register(compress, { encodings: ['br', 'gzip'] });

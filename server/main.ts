@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { StartupError } from './data-folder';
 import { checkContentAtStart } from './content/content-check';
+import { serverLoggerOptions } from './logger';
 
 /** Time open requests get to finish once a stop is asked for. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -41,9 +42,7 @@ function startedLine(config: ServerConfig, port: number): string {
 
 async function main(): Promise<void> {
   const config = configFromEnv();
-  const app = await buildServer(config, {
-    logger: { level: process.env.LOG_LEVEL ?? 'info', redact: ['req.headers.authorization'] },
-  });
+  const app = await buildServer(config, { logger: serverLoggerOptions(process.env.LOG_LEVEL ?? 'info') });
   stopOnSignals(app);
   if (config.googleClientId === '') app.log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in is refused.');
   if (config.devIdpEnabled && config.production) {

@@ -3,7 +3,7 @@
  * exactly what the app loads: its own files, the data host's media, Google's sign-in when in use,
  * Firebase's endpoints when configured, emotion's inline styles and hls.js's blob: workers.
  */
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 
@@ -53,8 +53,9 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  // Built once: the headers are the same for every response.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Google's sign-in and the development chooser open popups that answer their opener.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
@@ -64,4 +65,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Serv
     // TLS ends at the reverse proxy, which owns HSTS for its whole domain.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
 }

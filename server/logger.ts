@@ -1,0 +1,16 @@
+/**
+ * The shipped server's log: JSON lines on standard output, one per request as it comes in and one
+ * as it completes. Lines are handed to the kernel in the background (batched while a write is in
+ * flight), so a request never waits on the log's file or pipe; what is still buffered is written
+ * out when the process exits.
+ */
+import pino from 'pino';
+import type { FastifyServerOptions } from 'fastify';
+
+export function serverLoggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: ['req.headers.authorization'],
+    stream: pino.destination({ dest: 1, sync: false }),
+  };
+}
