@@ -4,10 +4,21 @@ import type { AccountsRepository } from '../auth/accounts-repository';
 import type { Caller } from '../auth/auth-service';
 import type { ServerClock } from '../clock';
 import type { AppDatabase } from '../database';
-import { checkOwnDocumentWrite, nextWatchCredit, type RuleContext, type WatchCreditLimit } from './access-rules';
+import {
+  checkOwnDocumentWrite,
+  nextWatchCredit,
+  type RuleContext,
+  type WatchCreditLimit,
+} from './access-rules';
 import { pointsColumn, type DocumentsRepository, type StoredDocument } from './documents-repository';
 import type { LiveHub } from './live-hub';
 import { applyMerge, checkWrite, MAX_DOCUMENT_CHARS, type JsonMap } from './merge';
+
+/** A document as stored: its JSON text and its indexed points. */
+interface StoredText {
+  readonly text: string;
+  readonly points: number | null;
+}
 
 export const COLLECTIONS: ReadonlySet<string> = new Set(['users']);
 
@@ -45,7 +56,8 @@ export class DocumentService {
   /**
    * Merge-writes a document for `caller`. With `expectedVersion` the write commits only if the
    * stored version still matches (0 = the document must not exist): the transaction commit.
-   * `avatarBases` are the data host addresses whose avatars this write may buy or select.
+   * `avatarBases` gives the data host addresses whose avatars this write may buy or select; it is
+   * asked only by a write that touches an avatar.
    */
   write(
     caller: Caller | null,
@@ -53,7 +65,7 @@ export class DocumentService {
     id: string,
     write: unknown,
     expectedVersion: number | undefined,
-    avatarBases: readonly string[],
+    avatarBases: () => readonly string[],
   ): { version: number } {
     checkCollection(collection);
     const data = checkWrite(write);
@@ -61,8 +73,7 @@ export class DocumentService {
     if (caller.uid !== id)
       throw permissionDenied('Escritura no permitida: solo podés escribir tu propio documento.');
     const now = this.o.clock.nowMs();
-    let text: string | null = null;
-    const version = this.o.database.transaction((tx) => {
+    const { version, written } = this.o.database.transaction((tx) => {
       const stored = this.o.documents.get(tx, collection, id);
       const storedVersion = stored?.version ?? 0;
       if (expectedVersion !== undefined && expectedVersion !== storedVersion) {
@@ -74,23 +85,25 @@ export class DocumentService {
         watchCreditAtMs: this.o.accounts.watchCreditAt(tx, caller.uid),
         watchCredit: this.o.watchCredit,
         adRewardCooldownMs: this.o.adRewardCooldownMs,
-        isStoreAvatar: (url) => this.o.isStoreAvatar(url, avatarBases),
+        isStoreAvatar: (url) => this.o.isStoreAvatar(url, avatarBases()),
         logoPrice: this.o.logoPrice,
       };
       const move = checkOwnDocumentWrite(stored?.data ?? null, next, ctx);
-      if (move === 'none' && stored !== null) return storedVersion;
+      if (move === 'none' && stored !== null) return { version: storedVersion, written: null };
       if (move === 'tick') this.o.accounts.setWatchCreditAt(tx, caller.uid, nextWatchCredit(ctx) as number);
-      text = this.store(tx, collection, id, next, storedVersion + 1);
-      return storedVersion + 1;
+      return {
+        version: storedVersion + 1,
+        written: this.store(tx, collection, id, next, storedVersion + 1),
+      };
     });
-    if (text !== null) this.o.hub.documentChanged(collection, id, text);
+    if (written !== null) this.o.hub.documentChanged(collection, id, written.text, written.points);
     return { version };
   }
 
   /** Replaces a document without access rules: for tests and operators only, never routed. */
   adminSet(collection: string, id: string, data: JsonMap): void {
     const checked = checkWrite(data);
-    const text = this.o.database.transaction((tx) => {
+    const { text, points } = this.o.database.transaction((tx) => {
       const stored = this.o.documents.get(tx, collection, id);
       return this.store(
         tx,
@@ -100,7 +113,7 @@ export class DocumentService {
         (stored?.version ?? 0) + 1,
       );
     });
-    this.o.hub.documentChanged(collection, id, text);
+    this.o.hub.documentChanged(collection, id, text, points);
   }
 
   countGreaterThan(collection: string, field: string, value: number): number {
@@ -115,10 +128,11 @@ export class DocumentService {
     id: string,
     data: JsonMap,
     version: number,
-  ): string {
+  ): StoredText {
     const text = JSON.stringify(data);
     if (text.length > MAX_DOCUMENT_CHARS) throw badRequest('El documento es demasiado grande.');
-    this.o.documents.put(tx, collection, id, text, pointsColumn(data), version);
-    return text;
+    const points = pointsColumn(data);
+    this.o.documents.put(tx, collection, id, text, points, version);
+    return { text, points };
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Live subscriptions. Writes are gathered into change batches: once per batch a watched document
  * or top-by-points list is serialised once and handed to every subscriber's outbox, and only when
- * it differs from what was last handed out. A top list whose order or points changed goes out at
+ * it differs from what was last handed out. A top list is read again only when a changed document
+ * can enter it, leave it or move in it; a listed document whose points stayed is patched in place. A top list whose order or points changed goes out at
  * once (no more often than its own fan-out cost allows); a change of other fields only (watch
  * counters tick all the time) waits up to a second, folded into the next delivery.
  */
@@ -31,9 +32,17 @@ interface DocumentGroup extends Group {
   delivered: string | null;
 }
 
+interface TopRow {
+  readonly id: string;
+  readonly points: number;
+  /** This row as an element of the list's JSON array. */
+  entry: string;
+}
+
 interface TopGroup extends Group {
   readonly collection: string;
   readonly limit: number;
+  rows: TopRow[];
   text: string;
   order: string;
   delivered: string;
@@ -44,7 +53,37 @@ interface TopGroup extends Group {
   timerAt: number;
 }
 
+interface Change {
+  readonly collection: string;
+  readonly id: string;
+  readonly text: string;
+  readonly points: number | null;
+}
+
 const documentBody = (text: string | null) => Buffer.from(`${text ?? 'null'}}`);
+const topEntry = (id: string, text: string) => `{"id":${JSON.stringify(id)},"data":${text}}`;
+
+/** The list's order: points down, ties by id down (ids are ASCII, so JS and SQLite agree). */
+const ranksAbove = (points: number, id: string, row: TopRow) =>
+  points > row.points || (points === row.points && id > row.id);
+
+/** Whether the stored list may differ from `group.rows` once `change` is applied; patches it if not. */
+function patchTop(group: TopGroup, change: Change): 'same' | 'patched' | 'query' {
+  if (change.collection !== group.collection) return 'same';
+  const row = group.rows.find((r) => r.id === change.id);
+  if (row !== undefined) {
+    if (row.points !== change.points) return 'query';
+    const entry = topEntry(change.id, change.text);
+    if (entry === row.entry) return 'same';
+    row.entry = entry;
+    return 'patched';
+  }
+  if (change.points === null) return 'same';
+  const last = group.rows.at(-1);
+  return group.rows.length < group.limit || (last !== undefined && ranksAbove(change.points, change.id, last))
+    ? 'query'
+    : 'same';
+}
 
 function send(group: Group, subscriber: Subscriber): void {
   subscriber.outbox.put(subscriber.sub, () => Buffer.concat([subscriber.prefix, group.body]));
@@ -54,7 +93,8 @@ export class LiveHub {
   private readonly documents = new Map<string, DocumentGroup>();
   private readonly tops = new Map<string, TopGroup>();
   private readonly changedDocuments = new Set<string>();
-  private topsChanged = false;
+  /** The batch's latest change per document, while any top list is watched. */
+  private readonly topChanges = new Map<string, Change>();
   private flushScheduled = false;
   private closed = false;
 
@@ -88,6 +128,7 @@ export class LiveHub {
         collection,
         limit,
         subscribers: new Set(),
+        rows: [],
         text: '',
         order: '',
         delivered: '',
@@ -100,7 +141,7 @@ export class LiveHub {
       };
       this.tops.set(key, group);
       this.refreshTop(group);
-    } else if (this.topsChanged) {
+    } else if (this.topChanges.size > 0) {
       this.refreshTop(group);
     }
     const subscriber = { outbox, sub, prefix: Buffer.from(`{"type":"top","sub":${sub},"documents":`) };
@@ -111,16 +152,16 @@ export class LiveHub {
     });
   }
 
-  /** Called after a committed write, with the document's new stored text. */
-  documentChanged(collection: string, id: string, text: string): void {
+  /** Called after a committed write, with the document's new stored text and points column. */
+  documentChanged(collection: string, id: string, text: string, points: number | null): void {
     const key = `${collection}/${id}`;
     const group = this.documents.get(key);
     if (group !== undefined) {
       group.text = text;
       this.changedDocuments.add(key);
     }
-    if (this.tops.size > 0) this.topsChanged = true;
-    if ((group !== undefined || this.topsChanged) && !this.flushScheduled) {
+    if (this.tops.size > 0) this.topChanges.set(key, { collection, id, text, points });
+    if ((group !== undefined || this.topChanges.size > 0) && !this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
     }
@@ -153,10 +194,19 @@ export class LiveHub {
       for (const s of group.subscribers) send(group, s);
     }
     this.changedDocuments.clear();
-    if (!this.topsChanged) return;
-    this.topsChanged = false;
+    if (this.topChanges.size === 0) return;
+    const changes = [...this.topChanges.values()];
+    this.topChanges.clear();
     for (const group of this.tops.values()) {
-      this.refreshTop(group);
+      let patched = false;
+      let query = false;
+      for (const change of changes) {
+        const outcome = patchTop(group, change);
+        patched ||= outcome === 'patched';
+        query ||= outcome === 'query';
+      }
+      if (query) this.refreshTop(group);
+      else if (patched) this.render(group);
       if (group.text === group.delivered) continue;
       const at =
         group.order !== group.deliveredOrder
@@ -168,10 +218,15 @@ export class LiveHub {
 
   private refreshTop(group: TopGroup): void {
     const rows = this.database.read((tx) => this.repository.topByPoints(tx, group.collection, group.limit));
-    const text = `[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.text}}`).join(',')}]`;
+    group.rows = rows.map((r) => ({ id: r.id, points: r.points, entry: topEntry(r.id, r.text) }));
+    group.order = rows.map((r) => `${r.id}\u0000${r.points}`).join('\u0000');
+    this.render(group);
+  }
+
+  private render(group: TopGroup): void {
+    const text = `[${group.rows.map((r) => r.entry).join(',')}]`;
     if (text === group.text) return;
     group.text = text;
-    group.order = rows.map((r) => `${r.id}\u0000${r.points}`).join('\u0000');
     group.body = Buffer.from(`${text}}`);
   }
 

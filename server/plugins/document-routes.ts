@@ -55,7 +55,7 @@ export const documentRoutesPlugin = definePlugin(
           request.params.id,
           request.body.data,
           request.body.expectedVersion,
-          avatarStoreBases(app.velmora.config, requestOrigin(request, app.velmora.config.publicUrl)),
+          () => avatarStoreBases(app.velmora.config, requestOrigin(request, app.velmora.config.publicUrl)),
         );
       },
     );

@@ -169,6 +169,42 @@ describe('live deliveries', () => {
     );
     expect(names).toEqual(['Ana', 'Bea', 'Dani -', 'Dani Fede']);
   });
+
+  it('keeps a watched top list equal to a fresh read through entries, exits, ties, renames and lost points', async () => {
+    const server = await serve();
+    for (const [i, id] of ['a', 'b', 'c', 'd', 'e', 'f', 'g'].entries())
+      await server.adminSet(USERS, id, { points: 10 * i, displayName: id });
+    const watcher = await connect(server);
+    watcher.socket.send(subscribeTop(1, 3));
+    await until(() => watcher.messages.length === 1, 'the first list');
+    const fresh = await connect(server);
+    // One write per step: [id, points (null: none), name, the list's ids after it].
+    const steps: [string, number | null, string, string][] = [
+      ['a', 100, 'a', 'a g f'], // from the bottom to the top
+      ['a', 100, 'Ana', 'a g f'], // a listed document renamed, same points
+      ['g', 5, 'g', 'a f e'], // the second one falls out
+      ['b', 60, 'b', 'a b f'], // enters in the middle
+      ['d', 50, 'd', 'a b f'], // ties the last one with a smaller id: stays out
+      ['g', 50, 'g', 'a b g'], // ties the last one with a larger id: enters
+      ['c', 1, 'c', 'a b g'], // far below the list
+      ['a', null, 'Ana', 'b g f'], // a listed document loses its points altogether
+      ['f', 61, 'f', 'f b g'], // moves up inside the list
+    ];
+    for (const [step, [id, points, displayName, after]] of steps.entries()) {
+      await server.adminSet(USERS, id, points === null ? { displayName } : { points, displayName });
+      // A list of another length, let go at once, is read from the database afresh each time.
+      fresh.socket.send(subscribeTop(step + 1, 4));
+      await until(() => fresh.messages.some((m) => m.sub === step + 1), 'a fresh read');
+      fresh.socket.send(JSON.stringify({ type: 'unsubscribe', sub: step + 1 }));
+      const read = fresh.messages.find((m) => m.sub === step + 1)!.documents as { id: string }[];
+      const expected = read.slice(0, 3);
+      expect(expected.map((d) => d.id).join(' ')).toBe(after);
+      await until(
+        () => JSON.stringify(watcher.messages.at(-1)?.documents) === JSON.stringify(expected),
+        `the watched list after ${id} became ${points} (${displayName})`,
+      );
+    }
+  });
 });
 
 describe('live socket and sessions', () => {
