@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
+import { increment, serverTimestamp } from '../../src/backend/field-transforms';
 import {
   newDevice,
   openTab,
@@ -263,6 +264,30 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     } finally {
       await own.close();
     }
+  });
+
+  it('says the ad’s points did not arrive when the server refuses them: another device took the bonus meanwhile', async () => {
+    const { page, uid } = await signedInViewer('bono', 'Bono');
+    const otherDevice = await server.createClient();
+    await server.signIn(otherDevice, { sub: 'bono', email: 'bono@example.test', name: 'Bono' });
+    await page.getByRole('button', { name: 'Fox Kids', exact: true }).click();
+    const offer = page.getByRole('dialog').filter({ hasText: 'Ganá puntos' });
+    await offer.getByRole('button', { name: 'Ver anuncio' }).click();
+    const ad = page.locator('[data-house-ad="rewarded"]');
+    await ad.waitFor();
+    // While this phone plays the ad, the account's other device is granted the bonus.
+    await otherDevice.store.setMerge('users', uid, {
+      points: increment(5),
+      lastAdRewardAt: serverTimestamp(),
+    });
+    await ad.waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('channel-player').waitFor();
+    await expectNotice(
+      page,
+      'No se pudieron sumar los puntos del anuncio: Escritura no permitida: el bono por anuncio todavía no está disponible.',
+    );
+    await screenshot(page, 'phone-ad-points-refused');
+    expect((await server.adminGet('users', uid))?.points).toBe(5);
   });
 
   it('shows a guest the device’s points, a preview of three logos and no avatar store', async () => {
