@@ -1,39 +1,52 @@
-import { ChannelListScreen } from './screens/channel-list-screen';
-import { ChannelPlayerScreen } from './screens/channel-player-screen';
-import { CommunityScreen } from './screens/community/community-screen';
-import { GuideScreen } from './screens/guide/guide-screen';
-import { HomeShell } from './screens/home-shell';
+import type { ComponentType } from 'react';
+import type { ChannelConfig } from '../core';
 import { LoginScreen } from './screens/login-screen';
-import { MarathonPlayerScreen } from './screens/marathon-player-screen';
-import { ProfileScreen } from './screens/profile/profile-screen';
-import { RewardsScreen } from './screens/rewards/rewards-screen';
-import { TestChannelScreen } from './screens/test-channel-screen';
-import { TvCodeScreen } from './screens/tv-code/tv-code-screen';
-import type { ScreenFactories } from './navigation/screen-factories';
+import { lazyCode } from './navigation/lazy-code';
+import { lazyScreen } from './navigation/lazy-screen';
+import type { MarathonChoice, ScreenFactories } from './navigation/screen-factories';
+
+const themedScreensCode = lazyCode(() => import('./themed-screens').then((m) => m.themedScreens));
+
+type ThemedScreens = Awaited<ReturnType<typeof themedScreensCode.fetch>>;
+
+function screenOf<P extends object>(pick: (screens: ThemedScreens) => ComponentType<P>) {
+  return lazyScreen<P>({
+    fetch: () => themedScreensCode.fetch().then(pick),
+    loaded: () => {
+      const screens = themedScreensCode.loaded();
+      return screens && pick(screens);
+    },
+  });
+}
+
+const home = screenOf((s) => s.home);
+const tvCode = screenOf((s) => s.tvCode);
+const channelPlayer = screenOf((s) => s.channelPlayer);
+const marathonPlayer = screenOf((s) => s.marathonPlayer);
+const guide = screenOf((s) => s.guide);
+const testChannel = screenOf((s) => s.testChannel);
+const goodbye = screenOf((s) => s.goodbye);
+
+/** Fetches, once the first screen is up, the code of every screen that may follow it. */
+export function preloadScreens(): void {
+  themedScreensCode.fetch().catch(() => undefined);
+}
+
+/** Shown after leaving the app where the browser keeps the window open. */
+export const goodbyeScreen = () => goodbye({});
 
 /** The one place that knows every screen: each factory hands its screen the factories it opens. */
 export function appScreens(): ScreenFactories {
   const screens: ScreenFactories = {
     login: () => <LoginScreen screens={screens} />,
-    home: () => (
-      <HomeShell
-        tabs={{
-          channels: (props) => <ChannelListScreen {...props} screens={screens} />,
-          rewards: (props) => <RewardsScreen {...props} />,
-          community: (props) => <CommunityScreen {...props} />,
-          profile: (props) => <ProfileScreen {...props} screens={screens} />,
-        }}
-      />
-    ),
-    tvCode: () => <TvCodeScreen screens={screens} />,
-    channelPlayer: (channelName, config) => (
-      <ChannelPlayerScreen channelName={channelName} config={config} screens={screens} />
-    ),
-    marathonPlayer: (name, marathonIndex, lineup = []) => (
-      <MarathonPlayerScreen name={name} marathonIndex={marathonIndex} lineup={lineup} screens={screens} />
-    ),
-    testChannel: () => <TestChannelScreen />,
-    guide: (overPlayer) => <GuideScreen screens={screens} overPlayer={overPlayer} />,
+    home: () => home({ screens }),
+    tvCode: () => tvCode({ screens }),
+    channelPlayer: (channelName: string, config: ChannelConfig) =>
+      channelPlayer({ channelName, config, screens }),
+    marathonPlayer: (name: string, marathonIndex: number, lineup: readonly MarathonChoice[] = []) =>
+      marathonPlayer({ name, marathonIndex, lineup, screens }),
+    testChannel: () => testChannel({}),
+    guide: (overPlayer: boolean) => guide({ screens, overPlayer }),
   };
   return screens;
 }

@@ -15,7 +15,7 @@ import type { PointsService } from '../services/points-service';
 import type { StoreService } from '../services/store-service';
 import type { TvLoginService } from '../services/tv-login-service';
 import type { DeviceWindow } from './platform/device-window';
-import type { WebPlayerSurface } from './widgets/player-surface';
+import type { WebPlayerSurface } from './widgets/web-player-surface';
 
 /**
  * Everything screens reach outside the UI: the app-wide singletons, and factories for the services

@@ -16,7 +16,7 @@ import { StoreService } from '../services/store-service';
 import { TvLoginService } from '../services/tv-login-service';
 import type { AppServices } from './app-services';
 import { browserDeviceWindow } from './platform/device-window';
-import { WebSurfaceFactory } from './widgets/player-surface';
+import { WebSurfaceFactory } from './widgets/web-player-surface';
 
 export interface AppSingletons {
   readonly settings: AppSettings;

@@ -2,6 +2,7 @@ import '@fontsource/bebas-neue/400.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+import './theme/base.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBackend } from '../backend/create-backend';
 import { errorText } from '../core/app-exception';

@@ -1,39 +1,43 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppServicesProvider, useAppServices, useIsTv, type AppServices } from './app-services';
 import { NavigatorHost, RemoteKeysProvider, useNavigator } from './navigation/navigator';
-import { appScreens } from './app-screens';
-import { GoodbyeScreen } from './screens/goodbye-screen';
+import { appScreens, goodbyeScreen, preloadScreens } from './app-screens';
 import { applyTenFootLayout } from './platform/ten-foot-layout';
-import { buildAppTheme } from './theme/app-theme';
-import { AppDialogsHost } from './widgets/app-dialogs';
+import { whenIdle } from './platform/when-idle';
+import { AppDialogsHost, preloadDialogs } from './widgets/app-dialogs';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 
-/** The root: theme, services, the navigation stack and the app-wide dialogs and snack bars. */
+/**
+ * The root: services, the navigation stack and the app-wide dialogs and snack bars. The theme
+ * comes with each screen drawn with the UI toolkit, whose code follows the first screen.
+ */
 export function VelmoraApp({ services }: { services: AppServices }) {
-  const [theme] = useState(buildAppTheme);
   // The first screen is decided once, from the sign-in state when the root is built.
   const [first] = useState(() => {
     const screens = appScreens();
     return services.backend.auth.currentUser ? screens.home() : screens.login();
   });
+  // Once the first screen is up, so its start is not slowed.
+  useEffect(() => whenIdle(preloadAll), []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <ScreenErrorBoundary>
-        <AppServicesProvider services={services}>
-          <TenFootLayout />
-          <RemoteKeysProvider>
-            <AppDialogsHost>
-              <NavigatorHost initialScreen={first} goodbyeScreen={<GoodbyeScreen />}>
-                <LoginWhenSignedOutElsewhere />
-              </NavigatorHost>
-            </AppDialogsHost>
-          </RemoteKeysProvider>
-        </AppServicesProvider>
-      </ScreenErrorBoundary>
-    </ThemeProvider>
+    <ScreenErrorBoundary>
+      <AppServicesProvider services={services}>
+        <TenFootLayout />
+        <RemoteKeysProvider>
+          <AppDialogsHost>
+            <NavigatorHost initialScreen={first} goodbyeScreen={goodbyeScreen()}>
+              <LoginWhenSignedOutElsewhere />
+            </NavigatorHost>
+          </AppDialogsHost>
+        </RemoteKeysProvider>
+      </AppServicesProvider>
+    </ScreenErrorBoundary>
   );
+}
+
+function preloadAll(): void {
+  preloadScreens();
+  preloadDialogs();
 }
 
 /**

@@ -1,8 +1,45 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
-import { openApp, PHONE, signInThroughPopup, startAppServer, TV, ZONE } from './support/web-app';
+import {
+  focusedLabel,
+  openApp,
+  PHONE,
+  signInThroughPopup,
+  startAppServer,
+  TV,
+  ZONE,
+} from './support/web-app';
+
+/** Minified code of the UI toolkit still names its components' classes. */
+const TOOLKIT_CODE = /MuiButtonBase/;
+
+/**
+ * Lets the page's scripts through except those holding the UI toolkit, which wait for `gate`:
+ * "hold" keeps them back, "fail" fails them as a dropped connection would, "open" lets them by.
+ */
+async function gateToolkitCode(page: Page): Promise<{ set: (gate: 'hold' | 'fail' | 'open') => void }> {
+  let gate: 'hold' | 'fail' | 'open' = 'hold';
+  let opened: () => void = () => {};
+  let whenOpen = new Promise<void>((resolve) => (opened = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (TOOLKIT_CODE.test(body)) {
+      if (gate === 'hold') await whenOpen;
+      if (gate === 'fail') return route.abort('connectionreset');
+    }
+    return route.fulfill({ response, body });
+  });
+  return {
+    set: (next) => {
+      gate = next;
+      if (next !== 'hold') opened();
+      else whenOpen = new Promise<void>((resolve) => (opened = resolve));
+    },
+  };
+}
 
 describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
   let browser: Browser;
@@ -15,6 +52,55 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+  });
+
+  it('on a TV, takes the remote on the sign-in without the UI toolkit, and opens the channel list focused once it arrives', async () => {
+    // Without the worker's store, so the page itself asks for every file.
+    const context = await browser.newContext({
+      viewport: TV,
+      timezoneId: ZONE,
+      locale: 'es-AR',
+      baseURL: server.address,
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      const toolkit = await gateToolkitCode(page);
+      await page.goto('/?tv=1');
+      await expect.poll(() => focusedLabel(page)).toBe('Iniciar sesión con Google');
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedLabel(page)).toBe('Continuar como invitado');
+      await page.keyboard.press('Enter');
+      await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+      toolkit.set('open');
+      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says so when the code of a screen did not arrive, and opens it on a second try', async () => {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      timezoneId: ZONE,
+      locale: 'es-AR',
+      baseURL: server.address,
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      const toolkit = await gateToolkitCode(page);
+      toolkit.set('fail');
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Continuar como invitado' }).click();
+      await page.getByText('No se pudo abrir esta pantalla. Revisá tu conexión y probá de nuevo.').waitFor();
+      expect(await focusedLabel(page)).toBe('Reintentar');
+      toolkit.set('open');
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      await page.getByRole('button', { name: 'Canal Animado' }).waitFor();
+    } finally {
+      await context.close();
+    }
   });
 
   it('on a TV, where the rewarded ad is never offered, fetches no rewarded clip', async () => {

@@ -10,7 +10,6 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Box } from '@mui/material';
 import {
   RemoteKeyRouter,
   type BackHandler,
@@ -183,7 +182,7 @@ export function useAliveRef(): { readonly current: boolean } {
 }
 
 function ScreenSlot({ entry, isTop, onBack }: { entry: Entry; isTop: boolean; onBack?: () => void }) {
-  const rootRef = useRef<HTMLDivElement | null>(null);
+  const rootRef = useRef<HTMLElement | null>(null);
   const isTopRef = useRef(isTop);
   const lastFocus = useRef<HTMLElement | null>(null);
   const wasTop = useRef(isTop);
@@ -208,28 +207,15 @@ function ScreenSlot({ entry, isTop, onBack }: { entry: Entry; isTop: boolean; on
   const info = useMemo<ScreenInfo>(() => ({ id: entry.id, isTop, isTopRef, rootRef }), [entry.id, isTop]);
   return (
     <ScreenContext.Provider value={info}>
-      <Box
+      <main
         ref={rootRef}
         // The screen on top is the page's main content; those under it are hidden.
-        component="main"
-        className={isTop ? undefined : SPATIAL_IGNORE_CLASS}
+        className={isTop ? 'app-screen' : `app-screen app-screen--under ${SPATIAL_IGNORE_CLASS}`}
         inert={!isTop}
         aria-hidden={!isTop}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          // Screens in the flow keep inside the safe area; players, placed absolutely, fill it.
-          pt: 'var(--safe-top)',
-          pr: 'var(--safe-right)',
-          pb: 'var(--safe-bottom)',
-          pl: 'var(--safe-left)',
-          display: isTop ? 'flex' : 'none',
-          flexDirection: 'column',
-          bgcolor: 'background.default',
-        }}
       >
         <ScreenErrorBoundary onBack={onBack}>{entry.element}</ScreenErrorBoundary>
-      </Box>
+      </main>
     </ScreenContext.Provider>
   );
 }

@@ -55,15 +55,3 @@ export function applyTenFootLayout(root: HTMLElement, win: Window): () => void {
     delete root.dataset.tenFoot;
   };
 }
-
-/** The defaults away from a TV: the real viewport and the platform's safe-area insets. */
-export const VIEWPORT_VARIABLES = {
-  ':root': {
-    '--app-vw': '100vw',
-    '--app-vh': '100vh',
-    '--safe-top': 'env(safe-area-inset-top, 0px)',
-    '--safe-right': 'env(safe-area-inset-right, 0px)',
-    '--safe-bottom': 'env(safe-area-inset-bottom, 0px)',
-    '--safe-left': 'env(safe-area-inset-left, 0px)',
-  },
-} as const;

@@ -27,7 +27,7 @@ import {
   usePlayerController,
   usePlayerMode,
 } from '../widgets/player-chrome';
-import type { WebPlayerSurface } from '../widgets/player-surface';
+import type { WebPlayerSurface } from '../widgets/web-player-surface';
 import { InfoBanner, useTimedBanner } from '../widgets/info-banner';
 import { useScheduleGridDialog } from '../widgets/schedule-grid-dialog';
 import { nextLogoChoice, useLogoChoice } from './use-logo-choice';

@@ -1,14 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import LoginIcon from '@mui/icons-material/Login';
 import { errorText } from '../../core/app-exception';
 import { GoogleSignInCancelledException } from '../../services/google-auth-service';
 import { useAppServices, useIsTv } from '../app-services';
 import { useAliveRef, useNavigator } from '../navigation/navigator';
 import type { ScreenFactories } from '../navigation/screen-factories';
-import { APP_LOGO } from '../theme/app-theme';
+import { APP_LOGO } from '../theme/brand';
+import { PlainButton, PlainSpinner } from '../widgets/plain-controls';
+import './login-screen.css';
 
-/** The first screen of a viewer who is not signed in: Google, guest, or (on a TV) a pairing code. */
+/**
+ * The first screen of a viewer who is not signed in: Google, guest, or (on a TV) a pairing code.
+ * Drawn with plain CSS, so a first visit shows it without waiting for the UI toolkit.
+ */
 export function LoginScreen({ screens }: { screens: Pick<ScreenFactories, 'home' | 'tvCode'> }) {
   const services = useAppServices();
   const navigator = useNavigator();
@@ -45,48 +48,43 @@ export function LoginScreen({ screens }: { screens: Pick<ScreenFactories, 'home'
   const continueAsGuest = () => goToChannelList();
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        overflowY: 'auto',
-      }}
-      data-testid="login-screen"
-    >
-      <Box component="img" src={APP_LOGO} alt="Velmora" sx={{ width: 160, height: 'auto', mb: 2 }} />
+    <div className="login-screen" data-testid="login-screen">
+      <img className="login-screen__logo" src={APP_LOGO} alt="Velmora" />
       {loading ? (
-        <CircularProgress aria-label="Iniciando sesión" />
+        <PlainSpinner label="Iniciando sesión" />
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 320 }}>
-          <Button
+        <div className="login-screen__choices">
+          <PlainButton
             ref={googleButton}
             variant="contained"
-            size="large"
+            large
             startIcon={<LoginIcon />}
             onClick={() => void signInWithGoogle()}
           >
             Iniciar sesión con Google
-          </Button>
-          <Button variant="outlined" size="large" onClick={continueAsGuest}>
+          </PlainButton>
+          <PlainButton variant="outlined" large onClick={continueAsGuest}>
             Continuar como invitado
-          </Button>
+          </PlainButton>
           {isTv && (
-            <Button variant="text" size="large" onClick={() => navigator.push(screens.tvCode())}>
+            <PlainButton variant="text" large onClick={() => navigator.push(screens.tvCode())}>
               Otro método de ingreso
-            </Button>
+            </PlainButton>
           )}
-        </Box>
+        </div>
       )}
       {errorTextState !== null && (
-        <Typography color="error" sx={{ textAlign: 'center', maxWidth: 480 }}>
-          {errorTextState}
-        </Typography>
+        <p className="plain-text plain-text--error login-screen__error">{errorTextState}</p>
       )}
-    </Box>
+    </div>
+  );
+}
+
+/** The toolkit's "Login" icon, drawn inline. */
+function LoginIcon() {
+  return (
+    <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <path d="M11 7 9.6 8.4l2.6 2.6H2v2h10.2l-2.6 2.6L11 17l5-5zm9 12h-8v2h8c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-8v2h8z" />
+    </svg>
   );
 }

@@ -18,7 +18,7 @@ import {
   usePlayerMode,
 } from '../widgets/player-chrome';
 import { InfoBanner, useTimedBanner } from '../widgets/info-banner';
-import type { WebPlayerSurface } from '../widgets/player-surface';
+import type { WebPlayerSurface } from '../widgets/web-player-surface';
 import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
 
 export const MARATHON_LOGO_KEY = 'Maratones';

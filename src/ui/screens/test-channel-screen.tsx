@@ -12,7 +12,7 @@ import {
   usePlayerController,
   usePlayerMode,
 } from '../widgets/player-chrome';
-import type { WebPlayerSurface } from '../widgets/player-surface';
+import type { WebPlayerSurface } from '../widgets/web-player-surface';
 
 /** The test channel: the playlist asset's clips in a loop, full screen. */
 export function TestChannelScreen() {

@@ -1,11 +1,7 @@
 import { createTheme, type CSSObject, type Theme } from '@mui/material/styles';
-import { VIEWPORT_VARIABLES } from '../platform/ten-foot-layout';
+import { ACCENT_RED, PAGE_BACKGROUND, SURFACE } from './brand';
 
-export const ACCENT_RED = '#E50914';
-export const PAGE_BACKGROUND = '#141414';
-export const SURFACE = '#1F1F1F';
-export const MUTED_GREY = '#8C8C8C';
-export const APP_LOGO = 'assets/images/logoapp2-removebg-preview.png';
+export { ACCENT_RED, APP_LOGO, MUTED_GREY, PAGE_BACKGROUND, SURFACE } from './brand';
 
 const DISPLAY_FONT = '"Bebas Neue", "Roboto", sans-serif';
 const BODY_FONT = '"Roboto", "Helvetica", "Arial", sans-serif';
@@ -50,15 +46,6 @@ export function buildAppTheme(): Theme {
       h6: { fontFamily: BODY_FONT, fontSize: 16, fontWeight: 500, letterSpacing: 0.15 },
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          ...VIEWPORT_VARIABLES,
-          // The page's own box spans the screen even though every screen is fixed: an open dialog
-          // clips the body, and a zero-height body reads to assistive tools as clipping the dialog.
-          'html, body': { height: '100%' },
-          body: { backgroundColor: PAGE_BACKGROUND, color: '#FFFFFF' },
-        },
-      },
       MuiPaper: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: { defaultProps: { elevation: 0 } },
       MuiAppBar: {

@@ -9,17 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Snackbar,
-} from '@mui/material';
+import { debugLog } from '../../platform/debug-log';
 import { DIALOG_PRIORITY } from '../focus/remote-key-router';
+import { lazyCode, useLazyCode } from '../navigation/lazy-code';
 import { useRemoteKeyRouter } from '../navigation/navigator';
 
 /** Closes the dialog with an answer; null is "no answer" (back key, backdrop). */
@@ -57,11 +49,24 @@ export interface Snackbars {
   show(text: string): void;
 }
 
-interface OpenDialog {
+export interface OpenDialog {
   readonly id: number;
-  readonly content: ReactNode;
+  /** What `render` drew, or the options of a `confirm`. */
+  readonly content: ReactNode | { readonly confirm: ConfirmOptions };
   readonly close: (answer: unknown) => void;
   readonly options?: DialogOptions;
+}
+
+export interface Notice {
+  readonly key: number;
+  readonly text: string;
+}
+
+/** The dialogs and notices drawn with the UI toolkit: fetched ahead, or with the first one to show. */
+const dialogsView = lazyCode(() => import('./app-dialogs-view').then((m) => m.AppDialogsView));
+
+export function preloadDialogs(): void {
+  dialogsView.fetch().catch(() => undefined);
 }
 
 const DialogsContext = createContext<Dialogs | null>(null);
@@ -94,25 +99,6 @@ export function useNoticeOffset(px: number, active: boolean): void {
 
 export const SNACKBAR_MS = 4000;
 
-function ConfirmContent({ options, close }: { options: ConfirmOptions; close: CloseDialog<boolean> }) {
-  return (
-    <>
-      <DialogTitle>{options.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary' }}>{options.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          {options.declineLabel}
-        </Button>
-        <Button variant="contained" autoFocus={options.focusAccept === true} onClick={() => close(true)}>
-          {options.acceptLabel}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** App-wide modal dialogs and snack bars; the back key closes the top dialog without an answer. */
 export function AppDialogsHost({ children }: { children: ReactNode }) {
   const router = useRemoteKeyRouter();
@@ -125,7 +111,7 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
 
   const dialogs = useMemo<Dialogs>(() => {
     const openDialog = <T,>(
-      render: (close: CloseDialog<T>) => ReactNode,
+      render: (close: CloseDialog<T>) => OpenDialog['content'],
       options?: DialogOptions,
     ): Promise<T | null> =>
       new Promise<T | null>((resolve) => {
@@ -141,8 +127,7 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
       });
     return {
       open: openDialog,
-      confirm: (options) =>
-        openDialog<boolean>((close) => <ConfirmContent options={options} close={close} />),
+      confirm: (options) => openDialog<boolean>(() => ({ confirm: options })),
     };
   }, []);
 
@@ -162,42 +147,34 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
   );
 
   // A newer notice replaces the one on screen, as the platform's messenger does.
-  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [noticeOffset, setNoticeOffset] = useState(0);
   const snackbars = useMemo<Snackbars>(
     () => ({ show: (text) => setNotice({ key: nextId.current++, text }) }),
     [],
   );
-  const closeNotice = useCallback((_event: unknown, reason?: string) => {
-    if (reason !== 'clickaway') setNotice(null);
-  }, []);
+  const closeNotice = useCallback(() => setNotice(null), []);
+
+  const view = useLazyCode(dialogsView, open.length > 0 || notice !== null);
+  useEffect(() => {
+    if (view.failed) debugLog.log('AppDialogsHost: no llegó el código de los diálogos');
+  }, [view.failed]);
+  const View = view.value;
 
   return (
     <DialogsContext.Provider value={dialogs}>
       <SnackbarsContext.Provider value={snackbars}>
         {/* Behind an open dialog nothing takes focus, touches or the screen reader's attention. */}
-        <Box inert={open.length > 0} sx={{ display: 'contents' }}>
+        <div inert={open.length > 0} style={{ display: 'contents' }}>
           <NoticeOffsetContext.Provider value={setNoticeOffset}>{children}</NoticeOffsetContext.Provider>
-        </Box>
-        {open.map((d) => (
-          <Dialog
-            key={d.id}
-            open
-            onClose={() => d.close(null)}
-            slotProps={{ paper: { sx: d.options?.paperSx ?? {}, 'aria-label': d.options?.ariaLabel } }}
-          >
-            {d.content}
-          </Dialog>
-        ))}
-        {notice && (
-          <Snackbar
-            key={notice.key}
-            open
-            autoHideDuration={SNACKBAR_MS}
-            onClose={closeNotice}
-            message={notice.text}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            sx={noticeOffset > 0 ? { bottom: `calc(${noticeOffset + 8}px + var(--safe-bottom, 0px)) !important` } : undefined}
+        </div>
+        {View && (
+          <View
+            open={open}
+            notice={notice}
+            noticeOffset={noticeOffset}
+            noticeMs={SNACKBAR_MS}
+            onNoticeClosed={closeNotice}
           />
         )}
       </SnackbarsContext.Provider>

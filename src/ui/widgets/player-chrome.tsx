@@ -19,7 +19,8 @@ import {
   useNavigator,
   useScreenRoot,
 } from '../navigation/navigator';
-import { PlayerSurface, type WebPlayerSurface } from './player-surface';
+import { PlayerSurface } from './player-surface';
+import type { WebPlayerSurface } from './web-player-surface';
 
 export const FADE_MS = 200;
 

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Box, Button, Typography } from '@mui/material';
 import { debugLog, type DebugLog } from '../../platform/debug-log';
-import { MUTED_GREY } from '../theme/app-theme';
+import { PlainButton } from './plain-controls';
+import './screen-error-boundary.css';
 
 interface Props {
   readonly children: ReactNode;
@@ -12,7 +12,8 @@ interface Props {
 
 /**
  * A render error in a screen shows a Spanish page with a way out instead of a blank page; the
- * error itself goes to the debug log only.
+ * error itself goes to the debug log only. Drawn with plain CSS: the sign-in screen, which needs no
+ * UI toolkit, sits inside it too.
  */
 export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
   override state = { failed: false };
@@ -31,37 +32,22 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const { onBack } = this.props;
     return (
-      <Box
-        role="alert"
-        data-testid="screen-error"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <Typography variant="h4" component="h1">
-          Algo salió mal
-        </Typography>
-        <Typography sx={{ color: MUTED_GREY, maxWidth: 480 }}>
+      <div role="alert" data-testid="screen-error" className="screen-error">
+        <h1 className="plain-heading screen-error__title">Algo salió mal</h1>
+        <p className="plain-text screen-error__text">
           Esta pantalla no se pudo mostrar. Volvé e intentá de nuevo.
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 1.5 }}>
+        </p>
+        <div className="screen-error__actions">
           {onBack && (
-            <Button variant="text" onClick={onBack}>
+            <PlainButton variant="text" onClick={onBack}>
               Volver
-            </Button>
+            </PlainButton>
           )}
-          <Button variant="contained" autoFocus onClick={() => window.location.assign('/')}>
+          <PlainButton variant="contained" autoFocus onClick={() => window.location.assign('/')}>
             Volver al inicio
-          </Button>
-        </Box>
-      </Box>
+          </PlainButton>
+        </div>
+      </div>
     );
   }
 }
