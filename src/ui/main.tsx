@@ -16,6 +16,7 @@ import { createHouseAdNetwork } from '../services/house-ad-network';
 import { createAppServices } from './create-app-services';
 import { browserDeviceWindow } from './platform/device-window';
 import { registerRemoteKeys } from './platform/tv-input-keys';
+import { whenIdle } from './platform/when-idle';
 import { VelmoraApp } from './velmora-app';
 import { StartupFailure } from './widgets/startup-failure';
 
@@ -39,12 +40,14 @@ async function start(root: Root): Promise<void> {
       log: debugLog,
     });
     const deviceFormFactor = appDeviceFormFactor(settings);
-    // A TV never offers the rewarded ad.
-    await ads.initialize({ preloadRewarded: !(await deviceFormFactor.isAndroidTv()) });
+    // A TV never offers the rewarded ad. Elsewhere its clip is fetched once the first screen is up.
+    const offersRewarded = !(await deviceFormFactor.isAndroidTv());
+    await ads.initialize({ preloadRewarded: false });
     const guestPoints = appGuestPointsService();
     await guestPoints.load();
     const services = createAppServices({ settings, backend, ads, guestPoints, deviceFormFactor });
     root.render(<VelmoraApp services={services} />);
+    if (offersRewarded) whenIdle(() => ads.loadRewarded());
   } catch (error) {
     debugLog.log(`main: no se pudo iniciar: ${errorText(error)}`);
     console.error(error);
