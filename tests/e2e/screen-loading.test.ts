@@ -72,8 +72,22 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
       expect(await focusedLabel(page)).toBe('Continuar como invitado');
       await page.keyboard.press('Enter');
       await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+      // A key pressed the moment the list appears, before its next frame, is not undone by the
+      // list's own first focus.
+      await page.evaluate(`(() => {
+        let pressed = false;
+        document.addEventListener('focusin', (event) => {
+          if (pressed || event.target.getAttribute('aria-label') !== 'Canal Animado') return;
+          pressed = true;
+          queueMicrotask(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' })));
+        });
+      })()`);
       toolkit.set('open');
-      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+      await expect.poll(() => focusedLabel(page)).toBe('Canales');
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
+      );
+      expect(await focusedLabel(page)).toBe('Canales');
     } finally {
       await context.close();
     }

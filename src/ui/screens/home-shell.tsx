@@ -80,11 +80,11 @@ export function HomeShell({ tabs }: { tabs: HomeTabs }) {
   const pendingFocus = useRef<(() => void) | null>(null);
 
   const focusIntoTab = useCallback(
-    (index: number) => {
+    (index: number, stillWanted: () => boolean = () => true) => {
       pendingFocus.current?.();
       pendingFocus.current = afterNextFrame(() => {
         pendingFocus.current = null;
-        focusFirstIn(tabScope(index));
+        if (stillWanted()) focusFirstIn(tabScope(index));
       });
     },
     [tabScope],
@@ -160,7 +160,9 @@ export function HomeShell({ tabs }: { tabs: HomeTabs }) {
       .catch((error: unknown) =>
         services.log.log(`HomeShell: no se pudo sincronizar el displayName: ${errorText(error)}`),
       );
-    focusIntoTab(0);
+    // A key pressed before then has moved the focus the tiles took as they mounted: it stays.
+    const mountedFocus = document.activeElement;
+    focusIntoTab(0, () => document.activeElement === mountedFocus);
     return () => pendingFocus.current?.();
   }, [services, focusIntoTab]);
 
