@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FirebaseWebConfig } from '../src/platform/settings';
+import { DEFAULT_WATCH_CREDIT_LIMIT } from '../src/core/watch-credit';
 import { StartupError } from './startup-error';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -180,7 +181,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     signingKeyPem: env.VELMORA_SIGNING_KEY ?? '',
     accessTokenTtlSeconds: int(env, 'VELMORA_ACCESS_TOKEN_TTL_SECONDS', 3600),
     refreshTokenTtlSeconds: int(env, 'VELMORA_REFRESH_TOKEN_TTL_SECONDS', 90 * 24 * 3600),
-    maxSessionsPerUser: int(env, 'VELMORA_MAX_SESSIONS_PER_USER', 5),
+    maxSessionsPerUser: int(env, 'VELMORA_MAX_SESSIONS_PER_USER', DEFAULT_WATCH_CREDIT_LIMIT.devices),
     googleClientId: env.GOOGLE_CLIENT_ID ?? (production ? '' : DEV_GOOGLE_CLIENT_ID),
     googleJwksUrl: env.GOOGLE_JWKS_URL ?? 'https://www.googleapis.com/oauth2/v3/certs',
     devIdpEnabled: bool(env.VELMORA_DEV_IDP, !production),
@@ -190,7 +191,11 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     idleTimeoutMs: positive(env, 'VELMORA_IDLE_TIMEOUT_MS', 120_000),
     maxConnectionsPerAddress: positive(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 64),
     bodyLimitBytes: int(env, 'VELMORA_BODY_LIMIT_BYTES', 64 * 1024),
-    watchCreditAllowanceMs: int(env, 'VELMORA_WATCH_CREDIT_ALLOWANCE_MS', 60_000),
+    watchCreditAllowanceMs: int(
+      env,
+      'VELMORA_WATCH_CREDIT_ALLOWANCE_MS',
+      DEFAULT_WATCH_CREDIT_LIMIT.allowanceMs,
+    ),
     adRewardCooldownMs: int(env, 'VELMORA_AD_REWARD_COOLDOWN_MS', 15 * 60_000),
     tvCodeTtlMs: int(env, 'VELMORA_TV_CODE_TTL_MS', 10 * 60_000),
     liveHeartbeatMs: int(env, 'VELMORA_LIVE_HEARTBEAT_MS', 25_000),

@@ -33,6 +33,7 @@ import {
   where,
   type Firestore,
 } from 'firebase/firestore';
+import { DEFAULT_WATCH_CREDIT_LIMIT, watchCreditStepMs } from '../../src/core/watch-credit';
 import { logoCatalogue } from '../../src/services/logo-catalogue';
 import { STANDARD_LOGOS } from '../../server/documents/access-rules';
 import type { DocumentData } from '../../src/backend/cloud-backend';
@@ -53,6 +54,15 @@ describe('firestore.rules tables', () => {
       logoPricesBlock(logoCatalogue),
     );
     expect(new Set(blocks.standardLogos)).toEqual(STANDARD_LOGOS);
+  });
+
+  it('spells the watch credit limit the app works its ticks out with', () => {
+    const credit = /function isWithinWatchCredit[\s\S]*?\n {4}\}\n/.exec(rules)?.[0] ?? '';
+    const step = watchCreditStepMs(DEFAULT_WATCH_CREDIT_LIMIT);
+    expect(credit).toContain(`from + duration.value(${step / 1000}, 's')`);
+    expect(credit).toContain(
+      `request.time + duration.value(${(DEFAULT_WATCH_CREDIT_LIMIT.allowanceMs + step) / 1000}, 's')`,
+    );
   });
 });
 
