@@ -19,6 +19,9 @@ import { useNowOnAir } from './use-now-on-air';
 
 const NAME = 'ChannelListScreen';
 export const MARATHON_HEADER_LOGO = 'assets/images/powerlogo3.png';
+/** Narrowest a live tile gets where the row is wide enough for every tile at that width. */
+const MIN_TILE_WIDTH = 120;
+const ROW_FITS_PX = 5 * MIN_TILE_WIDTH + 4 * 16 + 2 * 16;
 
 /** "Canales": the test channel for guests; the four live channels and the marathons when signed in. */
 export function ChannelListScreen({
@@ -222,7 +225,15 @@ export function ChannelListScreen({
       <Box
         ref={scrollRef}
         data-testid="channel-list-scroll"
-        sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', px: 2, pb: 2 }}
+        sx={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          px: 2,
+          pb: 2,
+          containerType: 'inline-size',
+        }}
       >
         {isGuest ? (
           <>
@@ -248,6 +259,10 @@ export function ChannelListScreen({
                 mx: -2,
                 p: 2,
                 scrollbarWidth: 'none',
+                // A tablet's row nearly holds every tile: they narrow a little rather than cut the last.
+                [`@container (min-width: ${ROW_FITS_PX}px)`]: {
+                  '& > [data-tile]': { flexShrink: 1, minWidth: MIN_TILE_WIDTH },
+                },
               }}
             >
               {liveChannels.map(({ name, logo, config }, index) => {

@@ -5,11 +5,20 @@ import { ACCENT_RED, MUTED_GREY } from '../../theme/app-theme';
 import { CAROUSEL_GAP, carouselIndex } from './carousel-position';
 
 export const CAROUSEL_HEIGHT = 176;
+/**
+ * Cards of a row not given a card width: one per view on a phone; a tablet's wider row shows two
+ * or three whole cards rather than one stretched across the screen.
+ */
+const CARDS_PER_VIEW = {
+  flex: '0 0 100%',
+  '@container (min-width: 600px)': { flexBasis: `calc((100% - ${CAROUSEL_GAP}px) / 2)` },
+  '@container (min-width: 900px)': { flexBasis: `calc((100% - ${2 * CAROUSEL_GAP}px) / 3)` },
+} as const;
 
 export interface PagedCarouselProps<T> {
   readonly items: readonly T[];
   readonly itemKey: (item: T) => string;
-  /** Pixels on a TV; null gives one card per view (the row's full width). */
+  /** Pixels on a TV; null gives whole cards per view, one on a phone, more on a tablet. */
   readonly cardWidth: number | null;
   readonly renderCard: (item: T) => ReactNode;
   readonly label: string;
@@ -55,6 +64,7 @@ export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label 
           overflowX: 'auto',
           overflowY: 'hidden',
           scrollSnapType: 'x mandatory',
+          containerType: 'inline-size',
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
         }}
@@ -64,7 +74,7 @@ export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label 
             key={itemKey(item)}
             role="listitem"
             sx={{
-              flex: cardWidth === null ? '0 0 100%' : `0 0 ${cardWidth}px`,
+              ...(cardWidth === null ? CARDS_PER_VIEW : { flex: `0 0 ${cardWidth}px` }),
               height: '100%',
               scrollSnapAlign: 'start',
             }}

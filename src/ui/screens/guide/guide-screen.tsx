@@ -297,12 +297,14 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
                 />
               ) : (
                 <Typography
-                  variant={width < NARROW_PX ? 'body2' : 'body1'}
+                  // Narrow, a marathon's name takes three short lines: its first word is always "Maratón".
+                  variant={width < NARROW_PX ? 'caption' : 'body1'}
                   sx={{
                     fontWeight: 500,
+                    lineHeight: 1.3,
                     overflow: 'hidden',
                     display: '-webkit-box',
-                    WebkitLineClamp: 2,
+                    WebkitLineClamp: width < NARROW_PX ? 3 : 2,
                     WebkitBoxOrient: 'vertical',
                     overflowWrap: 'anywhere',
                   }}

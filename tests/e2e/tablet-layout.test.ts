@@ -1,0 +1,83 @@
+/**
+ * The home tabs on a touch tablet, measured: nothing reaches past the screen's sides (a row that
+ * scrolls sideways may, inside itself), and the logo and avatar rows show whole cards, several at
+ * a time, rather than one card stretched across the screen.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { hasBrowser, launchBrowser } from '../support/browser';
+import type { TestServer } from '../support/test-server';
+import { signInThroughPopup, startAppServer, ZONE } from './support/web-app';
+
+/** Elements of the shown tab whose box sticks out of the screen's sides, outside sideways rows. */
+const outOfScreen = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-tab]:not([inert]) *')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || element.closest('[role="list"]')) return false;
+        return box.left < -1 || box.right > window.innerWidth + 1;
+      })
+      .map((element) => element.outerHTML.slice(0, 120)),
+  );
+
+/** How many cards of each sideways row are wholly in view, by row. */
+const wholeCardsInView = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-tab]:not([inert]) [role="list"]')].map((row) => {
+      const view = row.getBoundingClientRect();
+      return [...row.querySelectorAll(':scope > [role="listitem"]')].filter((card) => {
+        const box = card.getBoundingClientRect();
+        return box.left >= view.left - 1 && box.right <= view.right + 1;
+      }).length;
+    }),
+  );
+
+describe.skipIf(!hasBrowser)('the home tabs on a tablet', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    { width: 1024, height: 768, cards: 3 },
+    { width: 768, height: 1024, cards: 2 },
+  ])(
+    'at $width×$height: within the screen, $cards whole cards a row',
+    async ({ width, height, cards }) => {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        hasTouch: true,
+        isMobile: true,
+        timezoneId: ZONE,
+        locale: 'es-AR',
+        baseURL: server.address,
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto('/');
+        await signInThroughPopup(page, `Tableta ${width}`);
+        await page.locator('[data-marathon]').first().waitFor();
+        expect(await outOfScreen(page)).toEqual([]);
+        for (const tab of ['Recompensas', 'Comunidad']) {
+          await page.getByRole('tab', { name: tab }).click();
+          await page.locator('[data-tab]:not([inert]) [role="listitem"]').first().waitFor();
+          expect(await outOfScreen(page)).toEqual([]);
+          // Rows with fewer cards show all of them.
+          const rows = await wholeCardsInView(page);
+          expect(Math.max(...rows)).toBe(cards);
+        }
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
+});
