@@ -59,21 +59,21 @@ export class DocumentService {
    * `avatarBases` gives the data host addresses whose avatars this write may buy or select; it is
    * asked only by a write that touches an avatar.
    */
-  write(
+  async write(
     caller: Caller | null,
     collection: string,
     id: string,
     write: unknown,
     expectedVersion: number | undefined,
     avatarBases: () => readonly string[],
-  ): { version: number } {
+  ): Promise<{ version: number }> {
     checkCollection(collection);
     const data = checkWrite(write);
     if (caller === null) throw unauthenticated();
     if (caller.uid !== id)
       throw permissionDenied('Escritura no permitida: solo podés escribir tu propio documento.');
     const now = this.o.clock.nowMs();
-    const { version, written } = this.o.database.transaction((tx) => {
+    const committed = this.o.database.batchedTransaction((tx) => {
       const stored = this.o.documents.get(tx, collection, id);
       const storedVersion = stored?.version ?? 0;
       if (expectedVersion !== undefined && expectedVersion !== storedVersion) {
@@ -96,6 +96,9 @@ export class DocumentService {
         written: this.store(tx, collection, id, next, storedVersion + 1),
       };
     });
+    // Asked after the commit was queued, so the hub sends what it committed in the same turn.
+    this.o.hub.expectChanges();
+    const { version, written } = await committed;
     if (written !== null) this.o.hub.documentChanged(collection, id, written.text, written.points);
     return { version };
   }

@@ -161,10 +161,16 @@ export class LiveHub {
       this.changedDocuments.add(key);
     }
     if (this.tops.size > 0) this.topChanges.set(key, { collection, id, text, points });
-    if ((group !== undefined || this.topChanges.size > 0) && !this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (group !== undefined || this.topChanges.size > 0) this.scheduleFlush();
+  }
+
+  /**
+   * Called when writes were just queued for a batched commit. Immediates run in the order they
+   * were set, with promise continuations in between, so a flush set now runs right after the
+   * commit and its writers' `documentChanged`, before the server reads more requests.
+   */
+  expectChanges(): void {
+    this.scheduleFlush();
   }
 
   close(): void {
@@ -181,6 +187,12 @@ export class LiveHub {
       group.subscribers.delete(subscriber);
       if (group.subscribers.size === 0) drop();
     };
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
