@@ -1,7 +1,7 @@
 /**
  * Load on the shipped server (server/main.ts, request logging on, into a file) over loopback:
  * watch ticks and leaderboard fan-out at the same time. 200 signed-in users tick back to back from
- * four client processes, each subscribing as the app does (its own document from 11 places, the
+ * eight client processes (so the clients are not what limits the rate), each subscribing as the app does (its own document from 11 places, the
  * top 6, a rank count after each points change). First the ticks run alone; then S signed-out
  * top-6 subscribers join from their own processes (connecting 50 at a time each, every one
  * waiting for its first list) while a leading user's points change 30 times,
@@ -27,7 +27,7 @@ import { createServerBackend } from '../src/backend/server-backend';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USERS_COUNT = 200;
-const TICKER_PROCESSES = 4;
+const TICKER_PROCESSES = 8;
 const SUBSCRIBERS_PER_PROCESS = 1_250;
 const CONNECTS_IN_FLIGHT = 50;
 const OWN_DOCUMENT_LISTENERS = 11;
