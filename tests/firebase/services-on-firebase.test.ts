@@ -136,8 +136,9 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
     const { backend, uid } = await viewer('family');
     const devices = [points(backend)];
     for (let i = 1; i < 5; i += 1) devices.push(points((await viewer('family')).backend));
-    // Five devices take turns, one tick every 6 seconds between them, for three minutes.
-    for (let i = 0; i < 30; i += 1) {
+    // Five devices take turns, one tick every 6 seconds between them: more ticks than any burst
+    // may hold, so only the steady rate lets them all in.
+    for (let i = 0; i < 15; i += 1) {
       await (devices[i % 5] as PointsService).addWatchedSeconds(uid, 'CN');
       await letTimePass(uid, 6_000);
     }
@@ -148,8 +149,8 @@ describe.skipIf(emulators === null)('services on Firebase', () => {
       await Promise.all(devices.map((d) => d.addWatchedSeconds(uid, 'Jetix')));
     }
     expect(await admin.get(USERS, uid)).toMatchObject({
-      watchedSecondsByChannel: { CN: 30 * 30, Jetix: 15 * 30 },
-      points: Math.trunc((45 * 30) / 300),
+      watchedSecondsByChannel: { CN: 15 * 30, Jetix: 15 * 30 },
+      points: Math.trunc((30 * 30) / 300),
     });
     // A device ticking back to back, with no time passing, runs out of the allowance and is refused.
     const greedy = devices[0] as PointsService;
