@@ -77,9 +77,21 @@ function readStored(storage: KeyValueStorage): StoredSession | null {
   try {
     const raw = storage.getItem(SESSION_STORAGE_KEY);
     if (raw === null) return null;
-    const parsed = JSON.parse(raw) as Partial<StoredSession>;
-    if (typeof parsed.refreshToken !== 'string' || typeof parsed.user?.uid !== 'string') return null;
-    return parsed as StoredSession;
+    const parsed = JSON.parse(raw) as { refreshToken?: unknown; user?: Record<string, unknown> | null };
+    const user = parsed.user;
+    if (typeof parsed.refreshToken !== 'string' || typeof user?.uid !== 'string') return null;
+    // A damaged profile field reads as absent until the server's next answer replaces it: screens
+    // show the remembered user before that, also when the server cannot be reached.
+    const text = (value: unknown) => (typeof value === 'string' ? value : null);
+    return {
+      refreshToken: parsed.refreshToken,
+      user: {
+        uid: user.uid,
+        displayName: text(user.displayName),
+        email: text(user.email),
+        photoUrl: text(user.photoUrl),
+      },
+    };
   } catch {
     return null;
   }
