@@ -11,7 +11,9 @@
  *   zap      Right arrow (next slot) → its first frame; bare: a new element with the new source.
  *
  * Commercials play at their own speed. Frames are the ones the page presents
- * (requestVideoFrameCallback), counted only while the element is visible.
+ * (requestVideoFrameCallback), counted only while the element is the picture on top, and the
+ * moment an element holding a decoded frame comes on top. A cut's gap of one frame period is a
+ * seamless cut: the last frame stays up for its own duration.
  *
  *   npx tsx bench/tune-in.ts [runs]     5 runs by default, about 40 s a run
  */
@@ -25,6 +27,8 @@ const runs = Number(process.argv[2] ?? 5);
 const DEMO_CONTENT = fileURLToPath(new URL('../content', import.meta.url));
 /** Fox Kids' slot 10 of the test content, three seconds in: a 12-second episode, its middle 3 s away. */
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
+/** Ten minutes into Fox Kids' 10:30 slot of the demo content: a tune-in mid-episode, far from its breaks. */
+const MONDAY_10_40_03 = new Date('2026-12-21T10:40:03-03:00');
 const SHAPED = {
   offline: false,
   latency: 40,
@@ -32,49 +36,82 @@ const SHAPED = {
   uploadThroughput: 4_000_000 / 8,
 };
 
-type Frame = { id: number; path: string; at: number };
-type Globals = { __frames: Frame[]; __enter: number[] };
+type Frame = { id: number; path: string; at: number; mediaTime: number };
+type Globals = { __frames: Frame[]; __enter: number[]; __clockOffset: number };
 
-/** Runs in every page before its own scripts: notes each shown frame and each Enter/Right press. */
+/**
+ * Runs in every page before its own scripts: notes each shown frame and each Enter/Right press.
+ * A frame counts as shown when its element is the picture on top (an element beneath another
+ * one, or transparent, shows nothing). An element that comes on top already holding a decoded
+ * frame shows it without presenting a new one, so that moment counts as a frame too: the first
+ * composition after the change, one 60 Hz frame after the page's current animation frame.
+ */
 function recordFrames(): void {
   const w = window as unknown as Globals;
   w.__frames = [];
   w.__enter = [];
+  // The page clock (set for the live offset) fakes performance.now() and events' times, at the
+  // real pace: its lead over a frame callback's real time gives the presses' real times.
+  const faked = !String(performance.now).includes('[native code]');
+  w.__clockOffset = faked ? Infinity : 0;
   window.addEventListener(
     'keydown',
     (e) => {
-      // The event's own time: the page clock, set for the live offset, fakes performance.now().
       if (e.key === 'Enter' || e.key === 'ArrowRight') w.__enter.push(e.timeStamp);
     },
     { capture: true },
   );
-  const ids = new WeakMap<HTMLVideoElement, number>();
+  const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const onTop = (video: HTMLVideoElement) => {
+    if (!video.isConnected || !shown(video)) return false;
+    const box = video.getBoundingClientRect();
+    const top = document
+      .elementsFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      .find((el) => (el instanceof HTMLVideoElement || el instanceof HTMLCanvasElement) && shown(el));
+    return top === video;
+  };
+  const ids = new Map<HTMLVideoElement, { id: number; onTop: boolean }>();
   let next = 0;
+  const note = (video: HTMLVideoElement, id: number, at: number, mediaTime: number) =>
+    w.__frames.push({ id, path: new URL(video.currentSrc || video.src).pathname, at, mediaTime });
   const watch = (video: HTMLVideoElement) => {
     if (ids.has(video)) return;
     const id = next++;
-    ids.set(video, id);
-    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      if (video.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-        w.__frames.push({
-          id,
-          path: new URL(video.currentSrc || video.src).pathname,
-          at: meta.presentationTime,
-        });
+    ids.set(video, { id, onTop: false });
+    const onFrame = (now: number, meta: VideoFrameCallbackMetadata) => {
+      if (faked) w.__clockOffset = Math.min(w.__clockOffset, performance.now() - now);
+      if (onTop(video)) note(video, id, meta.presentationTime, meta.mediaTime);
       video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
   };
+  // document.timeline is the one page time the page clock leaves alone.
+  const frameTime = () => Number(document.timeline.currentTime ?? 0);
+  const cameOnTop = () => {
+    for (const [video, seen] of ids) {
+      const now = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && onTop(video);
+      if (now && !seen.onTop) note(video, seen.id, frameTime() + 1000 / 60, video.currentTime);
+      seen.onTop = now;
+      if (!video.isConnected) ids.delete(video);
+    }
+  };
   new MutationObserver((mutations) => {
     for (const m of mutations) for (const n of m.addedNodes) if (n instanceof HTMLVideoElement) watch(n);
-  }).observe(document, { childList: true, subtree: true });
+    cameOnTop();
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 // tsx names inner functions through a helper, which code sent to a page then needs.
 const RECORDER = { content: `window.__name = (f) => f; (${recordFrames.toString()})();` };
 
-const frames = (page: Page) => page.evaluate(() => (window as unknown as Globals).__frames);
-const presses = (page: Page) => page.evaluate(() => (window as unknown as Globals).__enter);
+const frames = async (page: Page) =>
+  (await page.evaluate(() => (window as unknown as Globals).__frames)).sort((a, b) => a.at - b.at);
+/** The presses' real times; known once a frame was shown. */
+const presses = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Globals;
+    return w.__enter.map((t) => t - w.__clockOffset).filter(Number.isFinite);
+  });
 
 async function waitFor<T>(find: () => Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
   const started = Date.now();
@@ -226,10 +263,10 @@ async function tuneIns(
   server: TestServer,
   shaped: boolean,
 ): Promise<{ cold: TuneInSample; warm: TuneInSample; zap: TuneInSample }> {
-  const { page, context, logs } = await signedInTv(browser, server);
+  const { page, context, logs } = await signedInTv(browser, server, MONDAY_10_40_03);
   try {
     await shape(page, shaped);
-    const cold = await appTuneIn(page, logs);
+    const cold = await appTuneIn(page, logs, MONDAY_10_40_03);
     await page.keyboard.press('Escape');
     await page.getByTestId('channel-list').waitFor();
     const warm = await appTuneIn(page, logs);
@@ -279,10 +316,25 @@ async function breaks(browser: Browser, server: TestServer) {
     const resume = await gapInto(midCut.at, isEpisode, (p) => !isEpisode(p));
     const endCut = await gapInto(resume.at + 1, (p) => !isEpisode(p), isEpisode);
     const nextSlot = await gapInto(endCut.at, isEpisode, (p) => !isEpisode(p));
-    return { midCut: midCut.gap, resume: resume.gap, endCut: endCut.gap, afterBreak: nextSlot.gap };
+    return {
+      midCut: midCut.gap,
+      resume: resume.gap,
+      endCut: endCut.gap,
+      afterBreak: nextSlot.gap,
+      framePeriod: framePeriod(await frames(page)),
+    };
   } finally {
     await context.close();
   }
+}
+
+/** The clips' frame period in ms: the commonest step between two frames of one element. */
+function framePeriod(shown: Frame[]): number {
+  const steps = shown
+    .slice(1)
+    .map((f, i) => (f.id === shown[i]!.id ? f.mediaTime - shown[i]!.mediaTime : 0))
+    .filter((step) => step > 0);
+  return median(steps) * 1000;
 }
 
 /** The bare counterpart of a resume: play the paused element again once the clip is gone. */
@@ -359,8 +411,8 @@ async function main(): Promise<void> {
     console.log('Chromium not found: nothing to measure.');
     return;
   }
-  // Tune-in and zap on the demo content at the real time; breaks on the test content's short
-  // episodes, on the page clock (the gaps are frame-to-frame times, which it does not touch).
+  // Tune-in and zap on the demo content, breaks on the test content's short episodes; both on the
+  // page clock (the figures are frame and key times, which it does not touch).
   const [browser, demo, test] = await Promise.all([
     launchBrowser(),
     startAppServer({ VELMORA_FORCE_TV: '1', VELMORA_CONTENT_DIR: DEMO_CONTENT }),
@@ -382,6 +434,7 @@ async function main(): Promise<void> {
       afterBreak: [] as number[],
     };
     const bareResumes: number[] = [];
+    const periods: number[] = [];
     for (let run = 0; run < runs; run++) {
       for (const shaped of [false, true]) {
         const { cold, warm, zap } = await tuneIns(browser, demo, shaped);
@@ -397,6 +450,7 @@ async function main(): Promise<void> {
       }
       const visit = await breaks(browser, test);
       for (const k of ['midCut', 'endCut', 'resume', 'afterBreak'] as const) gaps[k].push(visit[k]);
+      periods.push(visit.framePeriod);
       bareResumes.push(
         await bareResume(
           browser,
@@ -414,8 +468,10 @@ async function main(): Promise<void> {
     row('tune-in, 4 Mbit/s 40 ms, warm', ...tune.shapedWarm, '≤ 1.5×');
     row('zap: next slot', ...tune.zap, '≤ 1.2×');
     row('resume after a break', gaps.resume, bareResumes, '≤ 1.5×, no black frame');
-    row('mid cut', gaps.midCut, null, '≤ 2 frames (67 ms at 30 fps)');
-    row('end cut', gaps.endCut, null, '≤ 2 frames (67 ms at 30 fps)');
+    const period = median(periods);
+    const twoFrames = `≤ 2 frames (${(2 * period).toFixed(0)} ms at the clips' ${(1000 / period).toFixed(0)} fps)`;
+    row('mid cut', gaps.midCut, null, twoFrames);
+    row('end cut', gaps.endCut, null, twoFrames);
     row('end break → next slot', gaps.afterBreak, null, '(no goal)');
   } finally {
     await browser.close();

@@ -109,6 +109,30 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
     expect(presentedAtSeek.some((t) => Math.abs(t - 5) <= 0.1)).toBe(true);
   });
 
+  it.each([
+    { opened: 'from the start, off the page', seek: 0, onPage: false, holds: true },
+    { opened: 'and moved while off the page', seek: 5_000_000, onPage: false, holds: false },
+    { opened: 'and moved on the page', seek: 5_000_000, onPage: true, holds: true },
+  ])('holds its current frame for a swap when opened $opened: $holds', async ({ seek, onPage, holds }) => {
+    const held = await page.evaluate(
+      async ({ url, seek, onPage }) => {
+        const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+        const player = new HtmlVideoPlayer(url);
+        if (onPage) document.body.append(player.element);
+        await player.prepare();
+        if (seek > 0) await player.seek(seek);
+        const element = player.element;
+        if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+          await new Promise((resolve) => element.addEventListener('loadeddata', resolve, { once: true }));
+        const result = player.holdsCurrentFrame;
+        await player.release();
+        return result;
+      },
+      { url: episode, seek, onPage },
+    );
+    expect(held).toBe(holds);
+  });
+
   it('reports playing, position ticks and completed at the end', async () => {
     const result = await page.evaluate(async (url) => {
       const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;

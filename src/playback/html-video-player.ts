@@ -111,6 +111,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
   private completed = false;
   private buffering = false;
   private released = false;
+  private seekedOffPage = false;
   private fatalError: Error | null = null;
 
   constructor(url: string, options: HtmlVideoPlayerOptions = {}) {
@@ -155,6 +156,17 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     return this.snapshot;
   }
 
+  /**
+   * The element holds the decoded frame at its position, which it paints as soon as it is on a
+   * page: opened ahead and never moved while off the page (such a seek may first paint a stale frame).
+   */
+  get holdsCurrentFrame(): boolean {
+    const element = this.element;
+    return (
+      !this.seekedOffPage && !element.seeking && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
+    );
+  }
+
   prepare(): Promise<void> {
     this.preparing ??= this.open();
     return this.preparing;
@@ -164,6 +176,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     this.throwIfUnusable();
     const element = this.element;
     const target = position / 1_000_000;
+    if (!element.isConnected) this.seekedOffPage = true;
     const frame = this.frameAt(target);
     const seeked = this.waitFor(['seeked']);
     element.currentTime = target;

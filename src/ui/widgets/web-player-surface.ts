@@ -100,12 +100,16 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
     if (!element || this.releasedFlag) return () => {};
     Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
     element.disablePictureInPicture = true;
-    const stopReveal = revealAtCurrentFrame(element, FIRST_FRAME_WAIT_MS, () => {
+    const shown = () => {
       if (this.shownFlag) return;
       this.shownFlag = true;
       this.changed();
-    });
+    };
+    // A source opened ahead paints its first frame the moment it is placed: a cut is then a swap.
+    const ready = this.player instanceof HtmlVideoPlayer && this.player.holdsCurrentFrame;
+    const stopReveal = ready ? () => {} : revealAtCurrentFrame(element, FIRST_FRAME_WAIT_MS, shown);
     holder.appendChild(element);
+    if (ready) shown();
     return () => {
       stopReveal();
       if (element.parentElement === holder) element.remove();
