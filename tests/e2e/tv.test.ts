@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
+import { LATE_PICTURE_MS } from '../../src/ui/widgets/player-chrome';
 import {
   focusedLabel,
   openApp,
@@ -221,6 +222,61 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await page.clock.runFor(3_100);
       await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
     } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('shows the loading indicator over the frozen episode when the first commercial is late, until it plays', async () => {
+    const { page, context, logs } = await openApp(browser, server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+      serviceWorkers: 'block',
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      // Commercials answer only once the test lets them: the one opened ahead is not ready at the cut.
+      await page.route('**/media/commercials/**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await signInThroughPopup(page, 'Tele Siete');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      await press(page, 'Enter');
+      await waitForPlaying(page);
+      // The page's timers stand still from here on (a little ahead, as the page clock runs on
+      // while this is sent); the video plays on.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
+      await waitForLog(logs, (l) => l === 'Fox Kids: corte de mitad de capítulo', 30_000);
+      await page.locator('[aria-busy="true"]').waitFor();
+      const spinner = page.getByRole('progressbar', { name: 'Cargando' });
+      const shows = (clips: string, paused: boolean) =>
+        page.evaluate(
+          ({ clips, paused }) =>
+            [...document.querySelectorAll<HTMLVideoElement>('[data-testid="player-surface"] video')].some(
+              (v) =>
+                v.paused === paused &&
+                v.readyState >= 2 &&
+                v.currentSrc.includes(clips) &&
+                v.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+            ),
+          { clips, paused },
+        );
+      const frozenEpisode = () => shows('/episodes/', true);
+
+      await page.clock.runFor(LATE_PICTURE_MS - 1);
+      expect(await spinner.count()).toBe(0);
+      expect(await frozenEpisode()).toBe(true);
+      await page.clock.runFor(1);
+      await spinner.waitFor();
+      expect(await frozenEpisode()).toBe(true);
+
+      release();
+      await expect.poll(() => shows('/commercials/', false), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => spinner.count()).toBe(0);
+    } finally {
+      release();
       await context.close();
     }
   }, 90_000);

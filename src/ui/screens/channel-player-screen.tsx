@@ -132,6 +132,7 @@ export function ChannelPlayerScreen({
         surface={surface}
         heldSurface={controller.heldSurface}
         busy={busy}
+        switching={controller.isLoadingSource}
         tuning={{ logo: currentLogoAsset, name: channelName }}
         errorPanel={
           errorMessage !== null ? (

@@ -97,6 +97,7 @@ export function MarathonPlayerScreen({
         isInitializing={isInitializing}
         surface={surface}
         busy={isPlayingAd ? controller.adStalled : controller.isLoadingSource}
+        switching={controller.isLoadingSource}
         tuning={{ logo: currentLogo, name }}
         errorPanel={
           errorMessage !== null ? (

@@ -41,6 +41,7 @@ export function TestChannelScreen() {
         isInitializing={isInitializing}
         surface={surface}
         busy={controller.isLoadingSource}
+        switching={controller.isLoadingSource}
         errorPanel={
           errorMessage !== null ? (
             <PlayerErrorPanel

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { errorText } from '../../core/app-exception';
 import type { ObservableObject, ObservableValue } from '../../playback/observable';
+import type { Timers } from '../../platform/timers';
 import { useAppServices } from '../app-services';
 import { channelStep, isGuideKey, isInfoKey, mediaKeyOf } from '../focus/remote-keys';
 import {
@@ -187,11 +188,18 @@ function Tuning({ card }: { card?: TuningCard }) {
 const noSubscription = () => () => {};
 const alwaysShown = () => true;
 
+/** How long the picture may stay frozen at a cut before the loading indicator shows over it. */
+export const LATE_PICTURE_MS = 500;
+
 /**
  * The surface that was current before `current`, while `current` has not shown its first frame:
- * it stays in view beneath, so a cut or a zap never leaves the screen black.
+ * it stays in view beneath, so a cut or a zap never leaves the screen black. `shown`: the current
+ * surface shows its own picture.
  */
-function useOutgoingSurface(current: WebPlayerSurface | null): WebPlayerSurface | null {
+function useOutgoingSurface(current: WebPlayerSurface | null): {
+  outgoing: WebPlayerSurface | null;
+  shown: boolean;
+} {
   const [last, setLast] = useState(current);
   const [outgoing, setOutgoing] = useState<WebPlayerSurface | null>(null);
   if (last !== current) {
@@ -201,14 +209,31 @@ function useOutgoingSurface(current: WebPlayerSurface | null): WebPlayerSurface 
   const shown = useSyncExternalStore(current?.subscribe ?? noSubscription, current?.isShown ?? alwaysShown);
   // Let go of the outgoing surface, and the still it holds, once it is covered.
   if (shown && outgoing) setOutgoing(null);
-  return shown || outgoing === current ? null : outgoing;
+  return { outgoing: shown || outgoing === current ? null : outgoing, shown };
+}
+
+/** True once `waiting` has held for `LATE_PICTURE_MS` without a break; false as soon as it ends. */
+function useLate(waiting: boolean, timers: Timers): boolean {
+  const [late, setLate] = useState(false);
+  // Armed in the commit that starts the wait, so the wait counts from the frozen frame on.
+  useLayoutEffect(() => {
+    if (!waiting) return undefined;
+    const timer = timers.once(LATE_PICTURE_MS, () => setLate(true));
+    return () => {
+      timer.cancel();
+      setLate(false);
+    };
+  }, [waiting, timers]);
+  return waiting && late;
 }
 
 /**
  * The centred video area: spinner, error panel, or the current surface in a 16:9 box. A held
  * surface (the episode paused for a break) stays on the page beneath the current one, so taking
  * it up again is a swap, not a new attach. The surface being replaced stays visible beneath the
- * new one until the new one shows a frame.
+ * new one until the new one shows a frame; when that takes longer than `LATE_PICTURE_MS` (the
+ * next source is slow to open or to show), the loading indicator shows over the frozen picture.
+ * `switching`: the controller is opening the source that replaces the picture.
  */
 export function PlayerVideoArea(props: {
   readonly isInitializing: boolean;
@@ -216,11 +241,15 @@ export function PlayerVideoArea(props: {
   readonly surface: WebPlayerSurface | null;
   readonly heldSurface?: WebPlayerSurface | null;
   readonly busy: boolean;
+  readonly switching: boolean;
   readonly tuning?: TuningCard;
 }) {
+  const { timers } = useAppServices();
   const spinner = <Tuning card={props.tuning} />;
   const current = props.surface;
-  const outgoing = useOutgoingSurface(current);
+  const { outgoing, shown: currentShown } = useOutgoingSurface(current);
+  const waiting = !!current && (props.switching || !currentShown);
+  const late = useLate(waiting, timers);
   // Creation order keeps each element where it is in the page when the current one changes.
   const shown = [...new Set([props.heldSurface, current, outgoing])]
     .filter((s): s is WebPlayerSurface => !!s && (!s.released || s === outgoing))
@@ -239,6 +268,7 @@ export function PlayerVideoArea(props: {
           maxHeight: 'var(--app-vh)',
           isolation: 'isolate',
         }}
+        aria-busy={waiting}
       >
         {shown.map((surface) => (
           <Box
@@ -253,7 +283,7 @@ export function PlayerVideoArea(props: {
             <PlayerSurface surface={surface} current={surface === current} />
           </Box>
         ))}
-        {props.busy && (
+        {(props.busy || late) && (
           <Box
             sx={{
               position: 'absolute',
