@@ -33,11 +33,11 @@ export function UnmuteButton({ video }: { video: MutedByBrowser }) {
         event.stopPropagation();
         video.unmute();
       }}
+      // In the top row beside the back arrow: the tune-in banner takes the top centre.
       sx={{
         position: 'absolute',
-        top: 'max(16px, var(--safe-top))',
-        left: '50%',
-        transform: 'translateX(-50%)',
+        top: 'max(8px, var(--safe-top))',
+        left: 'calc(max(8px, var(--safe-left)) + 56px)',
         zIndex: 3,
         whiteSpace: 'nowrap',
       }}
