@@ -132,7 +132,8 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
       // The clip would be asked for during start-up, before the first screen shows.
       await page.getByRole('button', { name: 'Continuar como invitado' }).click();
       await page.getByRole('button', { name: 'Canal Animado' }).waitFor();
-      expect(asked).toContain('/settings.json');
+      // Once: start-up takes the page's own early request for it.
+      expect(asked.filter((path) => path === '/settings.json')).toHaveLength(1);
       expect(asked.filter((path) => path.endsWith('.mp4'))).toEqual([]);
     } finally {
       await context.close();
