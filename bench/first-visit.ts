@@ -7,7 +7,8 @@
  *
  * Interactive: from the navigation's start until the login screen's Google button (the empty
  * page's button) holds focus, React having committed it with its handlers. Transferred: bytes of
- * JS and CSS on the wire (headers included) until then.
+ * JS and CSS on the wire (headers included) that had arrived by then; what the app fetches once its
+ * first screen is up does not count.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -84,16 +85,22 @@ async function visit(browser: Browser, origin: string, ready: string): Promise<S
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const kinds = new Map<string, string>();
+  const urls = new Map<string, string>();
   const finished: { id: string; bytes: number }[] = [];
-  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
+  cdp.on('Network.responseReceived', (e) => {
+    kinds.set(e.requestId, e.type);
+    urls.set(e.requestId, e.response.url);
+  });
   cdp.on('Network.loadingFinished', (e) => finished.push({ id: e.requestId, bytes: e.encodedDataLength }));
-  // Noted by the page itself at the first frame the control is focused.
+  // Noted by the page itself at the first frame the control is focused, with what had arrived then.
   // A plain script: the runner's transpiler would add helpers a page does not have to a function.
   await page.addInitScript(`(() => {
     const check = () => {
       const active = document.activeElement;
-      if (active instanceof HTMLElement && active.matches(${JSON.stringify(ready)})) window.__interactiveAt = performance.now();
-      else requestAnimationFrame(check);
+      if (active instanceof HTMLElement && active.matches(${JSON.stringify(ready)})) {
+        window.__interactiveAt = performance.now();
+        window.__arrivedByThen = performance.getEntriesByType('resource').map((entry) => entry.name);
+      } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })()`);
@@ -106,11 +113,14 @@ async function visit(browser: Browser, origin: string, ready: string): Promise<S
       polling: 50,
     },
   );
-  const interactiveMs = await page.evaluate(
-    () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
-  );
+  const { interactiveMs, arrived } = await page.evaluate(() => {
+    const noted = window as unknown as { __interactiveAt: number; __arrivedByThen: string[] };
+    return { interactiveMs: noted.__interactiveAt, arrived: noted.__arrivedByThen };
+  });
+  const byThen = new Set(arrived);
   const jsCssBytes = finished
     .filter(({ id }) => kinds.get(id) === 'Script' || kinds.get(id) === 'Stylesheet')
+    .filter(({ id }) => byThen.has(urls.get(id) ?? ''))
     .reduce((sum, { bytes }) => sum + bytes, 0);
   await context.close();
   return { interactiveMs, jsCssBytes };
