@@ -39,8 +39,8 @@ const serverPaths = new RegExp(`^/(?:${SERVER_PATH_PREFIXES.join('|')})(?:/|$)`)
 
 const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'autoUpdate',
-  // A plain deferred script: the registration stays out of the app's bundle and its start-up.
-  injectRegister: 'script-defer',
+  // Registered by the app itself once its first screen is up (src/ui/platform/app-shell-worker.ts).
+  injectRegister: false,
   includeAssets: ['favicon.ico', 'apple-touch-icon.png', 'assets/images/logoapp2-removebg-preview.png'],
   manifest: {
     id: '/',

@@ -14,6 +14,7 @@ import { appDeviceFormFactor } from '../services/device-form-factor';
 import { appGuestPointsService } from '../services/guest-points-service';
 import { createHouseAdNetwork } from '../services/house-ad-network';
 import { createAppServices } from './create-app-services';
+import { registerAppShellWorker } from './platform/app-shell-worker';
 import { browserDeviceWindow } from './platform/device-window';
 import { registerRemoteKeys } from './platform/tv-input-keys';
 import { whenIdle } from './platform/when-idle';
@@ -63,4 +64,4 @@ async function start(root: Root): Promise<void> {
 
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
-void start(createRoot(container));
+void start(createRoot(container)).then(() => whenIdle(() => registerAppShellWorker(debugLog)));
