@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/app-exception';
 import { GoogleSignInCancelledException } from '../../services/google-auth-service';
 import { useAppServices, useIsTv } from '../app-services';
@@ -22,7 +22,8 @@ export function LoginScreen({ screens }: { screens: Pick<ScreenFactories, 'home'
   const [errorTextState, setErrorText] = useState<string | null>(null);
   const googleButton = useRef<HTMLButtonElement | null>(null);
 
-  useEffect(() => {
+  // At commit, as autofocus would: the remote works from the first frame that shows the buttons.
+  useLayoutEffect(() => {
     if (!loading) googleButton.current?.focus();
   }, [loading]);
 
