@@ -15,12 +15,13 @@ import { errorText } from '../core/app-exception';
 import { intDiv, mod } from '../core/arithmetic';
 import type { Micros } from '../core/duration';
 import type { TimerHandle } from '../platform/timers';
+import type { HeadStartClaim } from './live-head-start';
 import type { NetworkVideoPlayer, PlaybackFailure } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
 import { bounded, ControllerDisposed, elapsedMicros, releaseQuietly, startWatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
-import { PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
+import { type OpeningSource, PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
 import { viewerReason } from './viewer-reason';
 
@@ -40,6 +41,8 @@ export interface ChannelPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurface
     WatchCreditDeps {
   /** Handed to `ChannelConfig.fetchData`. */
   readonly repository: ChannelDataSource;
+  /** The first source, where the press that opened the screen already began opening it. */
+  readonly headStart?: HeadStartClaim;
 }
 
 /** Bound of each prepare and of the seek after it. */
@@ -165,14 +168,19 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   }
 
   async initialize(): Promise<void> {
+    const headStart = this.deps.headStart?.take(this.config) ?? null;
     try {
       this._isTv = await this.deps.tvCheck.isAndroidTv();
     } catch (error) {
       this.log(`no se pudo saber si es un televisor: ${errorText(error)}`);
       this._isTv = false;
     }
-    if (this.disposed) return;
-    if (!(await this.tuneInLive(false))) this.recovery.schedule();
+    const early = await headStart;
+    if (this.disposed) {
+      void releaseQuietly(early?.player);
+      return;
+    }
+    if (!(await this.tuneInLive(false, early))) this.recovery.schedule();
   }
 
   /** The error panel's "Reintentar": tries again at once, from where playback would be by now. */
@@ -181,8 +189,11 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   /**
    * Loads the channel data when it is missing and opens what is on the air now. False when that
    * failed (reported in `errorMessage`); `keepError` leaves a shown failure up while it tries.
+   * `early`: the episode the press began opening, used when it is still the one on the air.
    */
-  private async tuneInLive(keepError: boolean): Promise<boolean> {
+  private async tuneInLive(keepError: boolean, early: OpeningSource | null = null): Promise<boolean> {
+    // From here on it goes where every source opened ahead goes, and is released with them.
+    if (early) this.ahead.adopt(early);
     try {
       let data = this.channelData;
       if (!data) {
@@ -196,6 +207,8 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       this.log(
         `${nowPlaying.seriesName} (slot ${nowPlaying.slotIndex}, offset ${formatDuration(nowPlaying.offset)}) -> ${nowPlaying.episodeUrl}`,
       );
+      // The slot may have changed since the press.
+      if (early && early.player.url !== nowPlaying.episodeUrl) this.ahead.clear();
       try {
         await this.loadSource(this._episodeUrl, nowPlaying.offset, false, true, keepError);
         this._isInitializing = false;

@@ -29,6 +29,14 @@ export class PreparedSources {
     this.opening.set(url, { player, ready });
   }
 
+  /** Keeps a source that began opening elsewhere, to be taken like one prepared here. */
+  adopt(source: OpeningSource): void {
+    const url = source.player.url;
+    const replaced = this.opening.get(url);
+    if (replaced && replaced !== source) void releaseQuietly(replaced.player);
+    this.opening.set(url, source);
+  }
+
   /** The source opened ahead for `url`, or one that starts opening now. */
   take(url: string): OpeningSource {
     const ahead = this.opening.get(url);

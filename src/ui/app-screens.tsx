@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { ChannelConfig } from '../core';
 import { LoginScreen } from './screens/login-screen';
+import type { LiveHeadStart } from '../playback/live-head-start';
 import { lazyCode } from './navigation/lazy-code';
 import { lazyScreen } from './navigation/lazy-screen';
 import type { MarathonChoice, ScreenFactories } from './navigation/screen-factories';
@@ -36,13 +37,16 @@ export function preloadScreens(): void {
 export const goodbyeScreen = () => goodbye({});
 
 /** The one place that knows every screen: each factory hands its screen the factories it opens. */
-export function appScreens(): ScreenFactories {
+export function appScreens(headStart: Pick<LiveHeadStart, 'begin'>): ScreenFactories {
   const screens: ScreenFactories = {
     login: () => <LoginScreen screens={screens} />,
     home: () => home({ screens }),
     tvCode: () => tvCode({ screens }),
-    channelPlayer: (channelName: string, config: ChannelConfig) =>
-      channelPlayer({ channelName, config, screens }),
+    channelPlayer: (channelName: string, config: ChannelConfig) => {
+      // Asked for only to be opened: the episode starts loading while the screen renders.
+      headStart.begin(config);
+      return channelPlayer({ channelName, config, screens });
+    },
     marathonPlayer: (name: string, marathonIndex: number, lineup: readonly MarathonChoice[] = []) =>
       marathonPlayer({ name, marathonIndex, lineup, screens }),
     testChannel: () => testChannel({}),

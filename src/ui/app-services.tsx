@@ -6,6 +6,7 @@ import type { Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debug-log';
 import type { AppSettings } from '../platform/settings';
 import type { Timers } from '../platform/timers';
+import type { LiveHeadStart } from '../playback/live-head-start';
 import type { PlayerDeps, WatchCreditDeps } from '../playback/playback-ports';
 import type { AdsService } from '../services/ads-service';
 import type { DeviceFormFactor } from '../services/device-form-factor';
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly deviceFormFactor: DeviceFormFactor;
   readonly channels: ChannelCatalogue;
   readonly deviceWindow: DeviceWindow;
+  /** Opens a live channel's first source on the press that tunes in, for its screen to take. */
+  readonly headStart: LiveHeadStart;
   createRepository(): ChannelRepository;
   createPointsService(): PointsService;
   createStoreService(): StoreService;
@@ -39,7 +42,7 @@ export interface AppServices {
   createTvLoginService(): TvLoginService;
   /** What a player controller needs; each call gives the controller its own repository and points service. */
   createPlayerDeps(): PlayerDeps<WebPlayerSurface> &
-    WatchCreditDeps & { readonly repository: ChannelRepository };
+    WatchCreditDeps & { readonly repository: ChannelRepository; readonly headStart: LiveHeadStart };
   /** One of the app's text assets (under public/), e.g. "assets/json/milista.json". */
   readAsset(path: string): Promise<string>;
 }

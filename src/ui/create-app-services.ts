@@ -7,6 +7,7 @@ import { debugLog, type DebugLog } from '../platform/debug-log';
 import type { AppSettings } from '../platform/settings';
 import { systemTimers, type Timers } from '../platform/timers';
 import { HtmlVideoPlayer } from '../playback/html-video-player';
+import { LiveHeadStart } from '../playback/live-head-start';
 import type { AdsService } from '../services/ads-service';
 import type { DeviceFormFactor } from '../services/device-form-factor';
 import { appGoogleSignInClient, GoogleAuthService } from '../services/google-auth-service';
@@ -17,6 +18,7 @@ import { TvLoginService } from '../services/tv-login-service';
 import type { AppServices } from './app-services';
 import { browserDeviceWindow } from './platform/device-window';
 import { WebSurfaceFactory } from './widgets/web-player-surface';
+import { stagedVideoPlayer } from './widgets/video-stage';
 
 export interface AppSingletons {
   readonly settings: AppSettings;
@@ -42,6 +44,12 @@ export function createAppServices(singletons: AppSingletons): AppServices {
   // One for the whole app: the documents the channel list loads serve the player opened from it.
   const documents = new DocumentCache(() => clock.now().getTime());
   const createRepository = () => new ChannelRepository(settings.dataHostBaseUrl, { cache: documents });
+  const headStart = new LiveHeadStart({
+    clock,
+    timers,
+    createPlayer: (url) => stagedVideoPlayer(url),
+    repository: createRepository(),
+  });
   return {
     settings,
     backend,
@@ -53,6 +61,7 @@ export function createAppServices(singletons: AppSingletons): AppServices {
     deviceFormFactor: singletons.deviceFormFactor,
     channels,
     deviceWindow: browserDeviceWindow(log),
+    headStart,
     createRepository,
     createPointsService,
     createStoreService: () => new StoreService(backend),
@@ -68,6 +77,7 @@ export function createAppServices(singletons: AppSingletons): AppServices {
       watchCredit: createPointsService(),
       users: backend.auth,
       repository: createRepository(),
+      headStart,
     }),
     readAsset: async (path) => {
       const response = await fetch(new URL(path, document.baseURI), { signal: AbortSignal.timeout(15_000) });

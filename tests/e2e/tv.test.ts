@@ -158,6 +158,47 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
     }
   }, 120_000);
 
+  it('shows the episode at the live offset as the first picture after Enter, never a frame from before it', async () => {
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    try {
+      await signInThroughPopup(page, 'Tele Siete');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      // Every frame a viewer could see, with its place in its clip.
+      await page.evaluate(() => {
+        const w = window as unknown as { __seen: { path: string; media: number }[] };
+        w.__seen = [];
+        const watched = new WeakSet<HTMLVideoElement>();
+        const watch = (video: HTMLVideoElement) => {
+          if (watched.has(video)) return;
+          watched.add(video);
+          const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+            if (video.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+              w.__seen.push({ path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
+            video.requestVideoFrameCallback(onFrame);
+          };
+          video.requestVideoFrameCallback(onFrame);
+        };
+        new MutationObserver((mutations) => {
+          for (const m of mutations) for (const n of m.addedNodes) if (n instanceof HTMLVideoElement) watch(n);
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await press(page, 'Enter');
+      const line = await waitForLog(logs, (l) => /^Fox Kids: .* \(slot 10, offset /.test(l));
+      const [, seconds, path] = /offset 0:00:([\d.]+)\) -> \S+?(\/media\/\S+)$/.exec(line) ?? [];
+      await waitForPlaying(page);
+      const seenFrames = () =>
+        page.evaluate(() => (window as unknown as { __seen: { path: string; media: number }[] }).__seen);
+      await expect.poll(async () => (await seenFrames()).length).toBeGreaterThan(0);
+      const seen = await seenFrames();
+      expect(seen[0]?.path).toBe(path);
+      expect(seen[0]?.media).toBeGreaterThanOrEqual(Number(seconds) - 0.1);
+      expect(seen[0]?.media).toBeLessThan(Number(seconds) + 1);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('leaves the app without a dialog when Back is pressed on a tab other than "Canales"', async () => {
     const { page, context } = await openApp(browser, server, { viewport: TV });
     try {

@@ -25,6 +25,7 @@ export interface ScreenFactories {
   readonly login: () => ReactElement;
   readonly home: () => ReactElement;
   readonly tvCode: () => ReactElement;
+  /** Called only to open the screen: the channel's first source starts opening at once. */
   readonly channelPlayer: (channelName: string, config: ChannelConfig) => ReactElement;
   /** `lineup`: the marathons in the tiles' order, which channel up/down step through. */
   readonly marathonPlayer: (

@@ -68,6 +68,12 @@ export function ChannelListScreen({
     };
   }, [ads, log]);
 
+  // A press on a live tile then finds the slot on the air at once and starts its episode.
+  useEffect(() => {
+    if (uid === null) return;
+    for (const tile of liveChannelTiles(channels)) services.headStart.warm(tile.config);
+  }, [uid, channels, services]);
+
   // On every sign-in event with a user: load the marathons.
   useEffect(() => {
     if (uid === null) return;
