@@ -2,7 +2,9 @@
  * What a viewer feels in the built app, in Chromium against the real server, each figure beside
  * a bare <video> page doing the same work in the same run (same server, same file, same offset):
  *
- *   tune-in  Enter on a live tile (TV mode, no ad offer) → first frame at the live offset shown.
+ *   tune-in  Enter on a live tile (TV mode, no ad offer) → first frame at the live offset shown;
+ *            the bare element is set as the app's (sound on, preload, inline). Each run also
+ *            prints where the time goes: source set, metadata, seek, the player screen mounted.
  *            Cold: a fresh browser profile; warm: Back and Enter again in the same one. On
  *            loopback and shaped to 4 Mbit/s with 40 ms latency (DevTools network emulation).
  *   cut      the episode's last frame → the first commercial's first frame (mid and end cuts).
@@ -37,7 +39,9 @@ const SHAPED = {
 };
 
 type Frame = { id: number; path: string; at: number; mediaTime: number };
-type Globals = { __frames: Frame[]; __enter: number[]; __clockOffset: number };
+/** A step on the way to the first frame, at the page clock's time. */
+type Step = { name: string; at: number };
+type Globals = { __frames: Frame[]; __enter: number[]; __clockOffset: number; __steps: Step[] };
 
 /**
  * Runs in every page before its own scripts: notes each shown frame and each Enter/Right press.
@@ -50,6 +54,8 @@ function recordFrames(): void {
   const w = window as unknown as Globals;
   w.__frames = [];
   w.__enter = [];
+  w.__steps = [];
+  const step = (name: string) => w.__steps.push({ name, at: performance.now() });
   // The page clock (set for the live offset) fakes performance.now() and events' times, at the
   // real pace: its lead over a frame callback's real time gives the presses' real times.
   const faked = !String(performance.now).includes('[native code]');
@@ -70,6 +76,26 @@ function recordFrames(): void {
       .find((el) => (el instanceof HTMLVideoElement || el instanceof HTMLCanvasElement) && shown(el));
     return top === video;
   };
+  // Where the time goes: each element's source and loading events, the slot, the player screen.
+  const debug = console.debug.bind(console);
+  console.debug = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && /\(slot \d+, offset /.test(args[0])) step('slot resolved');
+    debug(...args);
+  };
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+  const traced = new WeakSet<HTMLMediaElement>();
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    ...src,
+    set(this: HTMLMediaElement, value: string) {
+      if (!traced.has(this)) {
+        traced.add(this);
+        step('src set');
+        for (const type of ['loadedmetadata', 'seeking', 'seeked', 'play', 'playing'])
+          this.addEventListener(type, () => step(type), { once: true });
+      }
+      src.set!.call(this, value);
+    },
+  });
   const ids = new Map<HTMLVideoElement, { id: number; onTop: boolean }>();
   let next = 0;
   const note = (video: HTMLVideoElement, id: number, at: number, mediaTime: number) =>
@@ -95,8 +121,15 @@ function recordFrames(): void {
       if (!video.isConnected) ids.delete(video);
     }
   };
+  const isPlayerScreen = (n: Node) =>
+    n instanceof HTMLElement &&
+    n.matches(':is([data-testid="channel-player"], :has([data-testid="channel-player"]))');
   new MutationObserver((mutations) => {
-    for (const m of mutations) for (const n of m.addedNodes) if (n instanceof HTMLVideoElement) watch(n);
+    for (const m of mutations)
+      for (const n of m.addedNodes) {
+        if (n instanceof HTMLVideoElement) watch(n);
+        else if (isPlayerScreen(n)) step('player screen mounted');
+      }
     cameOnTop();
   }).observe(document, { childList: true, subtree: true, attributes: true });
 }
@@ -129,6 +162,39 @@ const firstFrameAfter = (page: Page, since: number, match: (path: string) => boo
 
 const isEpisode = (path: string) => path.includes('/episodes/');
 
+/** A seek lands within this distance of its target (seconds), as the app's own reveal allows. */
+const AT_OFFSET_S = 0.1;
+
+/** The first frame of `path` at or past `offset` shown after `since`: the picture a tune-in wants. */
+const firstFrameAt = (page: Page, since: number, path: string, offset: number, what: string) =>
+  waitFor(
+    async () =>
+      (await frames(page)).find((f) => f.at > since && f.path === path && f.mediaTime >= offset - AT_OFFSET_S),
+    what,
+  );
+
+/** Ms from the press to the first of each step before the frame shown at `until`. */
+type Steps = Record<string, number>;
+async function stepsBetween(page: Page, pressed: number, until: number): Promise<Steps> {
+  const { taken, fetched } = await page.evaluate(() => {
+    const w = window as unknown as Globals;
+    return {
+      taken: w.__steps.map((s) => ({ name: s.name, at: s.at - w.__clockOffset })),
+      // Resource timing keeps the real clock.
+      fetched: performance.getEntriesByType('resource').map((e) => ({
+        name: `got ${new URL(e.name).pathname.split('/').pop()}`,
+        start: e.startTime,
+        at: (e as PerformanceResourceTiming).responseEnd,
+      })),
+    };
+  });
+  const steps: Steps = {};
+  for (const { name, at } of taken) if (at >= pressed && at <= until) steps[name] ??= at - pressed;
+  for (const { name, start, at } of fetched) if (start >= pressed && start <= until) steps[name] ??= at - pressed;
+  steps['first frame shown'] = until - pressed;
+  return steps;
+}
+
 async function signedInTv(browser: Browser, server: TestServer, time?: Date) {
   const opened = await openApp(browser, server, { viewport: TV, ...(time ? { time } : {}) });
   await opened.page.addInitScript(RECORDER);
@@ -150,24 +216,29 @@ async function appTuneIn(
   page: Page,
   logs: string[],
   at?: Date,
-): Promise<{ ms: number; url: string; offset: number }> {
+): Promise<{ ms: number; url: string; offset: number; steps: Steps }> {
   if (at) await page.clock.setSystemTime(at);
   await page.getByRole('button', { name: 'Fox Kids' }).focus();
   const before = (await presses(page)).length;
   const logged = logs.length;
   await page.keyboard.press('Enter');
-  const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
-  const frame = await firstFrameAfter(page, pressed, isEpisode, 'the episode');
   const line = await waitFor(
     async () => logs.slice(logged).find((l) => /^Fox Kids: .*\(slot \d+, offset [\d:.]+\) -> /.test(l)),
     'the tune-in log',
   );
   const [, h, m, s, url] = /offset (\d+):(\d+):([\d.]+)\) -> (\S+)$/.exec(line)!;
-  return { ms: frame.at - pressed, url: url!, offset: Number(h) * 3600 + Number(m) * 60 + Number(s) };
+  const offset = Number(h) * 3600 + Number(m) * 60 + Number(s);
+  const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
+  const frame = await firstFrameAt(page, pressed, new URL(url!, page.url()).pathname, offset, 'the episode');
+  return { ms: frame.at - pressed, url: url!, offset, steps: await stepsBetween(page, pressed, frame.at) };
 }
 
-/** A bare page on the same origin: Enter makes a <video>, sets the source, seeks, plays. */
-async function bareTuneIn(page: Page, url: string, offset: number): Promise<number> {
+/**
+ * A bare page on the same origin: Enter makes a <video> set as the app sets its own (sound on,
+ * preload, inline), sets the source, seeks, plays. Its time is that of the first frame at the
+ * offset: the frame from the file's start it may show before the seek is not what a viewer wants.
+ */
+async function bareTuneIn(page: Page, url: string, offset: number): Promise<{ ms: number; steps: Steps }> {
   await page.evaluate(
     ({ url, offset }) => {
       document.body.innerHTML = '';
@@ -175,8 +246,9 @@ async function bareTuneIn(page: Page, url: string, offset: number): Promise<numb
         'keydown',
         () => {
           const video = document.createElement('video');
-          video.muted = true;
-          video.style.width = '100%';
+          video.preload = 'auto';
+          video.playsInline = true;
+          video.style.cssText = 'width:100%;height:100%;object-fit:contain;display:block';
           document.body.append(video);
           video.addEventListener('loadedmetadata', () => (video.currentTime = offset), { once: true });
           video.addEventListener('seeked', () => void video.play(), { once: true });
@@ -190,7 +262,8 @@ async function bareTuneIn(page: Page, url: string, offset: number): Promise<numb
   const before = (await presses(page)).length;
   await page.keyboard.press('Enter');
   const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
-  return (await firstFrameAfter(page, pressed, () => true, 'the bare video')).at - pressed;
+  const frame = await firstFrameAt(page, pressed, new URL(url, page.url()).pathname, offset, 'the bare video');
+  return { ms: frame.at - pressed, steps: await stepsBetween(page, pressed, frame.at) };
 }
 
 async function bareOrigin(page: Page, server: TestServer): Promise<void> {
@@ -203,6 +276,11 @@ async function bareOrigin(page: Page, server: TestServer): Promise<void> {
 interface TuneInSample {
   app: number;
   bare: number;
+}
+
+interface TuneInSteps {
+  app: Steps;
+  bare: Steps;
 }
 
 /** Right arrow on a playing channel: ms to the next slot's first shown frame, and its clip. */
@@ -262,7 +340,12 @@ async function tuneIns(
   browser: Browser,
   server: TestServer,
   shaped: boolean,
-): Promise<{ cold: TuneInSample; warm: TuneInSample; zap: TuneInSample }> {
+): Promise<{
+  cold: TuneInSample;
+  warm: TuneInSample;
+  zap: TuneInSample;
+  steps: { cold: TuneInSteps; warm: TuneInSteps };
+}> {
   const { page, context, logs } = await signedInTv(browser, server, MONDAY_10_40_03);
   try {
     await shape(page, shaped);
@@ -284,9 +367,13 @@ async function tuneIns(
       const bareWarm = await bareTuneIn(barePage, warm.url, warm.offset);
       const bareSwitch = await bareZap(barePage, warm.url, `${server.address}${zap.path}`);
       return {
-        cold: { app: cold.ms, bare: bareCold },
-        warm: { app: warm.ms, bare: bareWarm },
+        cold: { app: cold.ms, bare: bareCold.ms },
+        warm: { app: warm.ms, bare: bareWarm.ms },
         zap: { app: zap.ms, bare: bareSwitch },
+        steps: {
+          cold: { app: cold.steps, bare: bareCold.steps },
+          warm: { app: warm.steps, bare: bareWarm.steps },
+        },
       };
     } finally {
       await bare.close();
@@ -406,6 +493,19 @@ const row = (label: string, app: number[], bare: number[] | null, goal: string) 
   console.log(`${cells.join('   ')}   goal ${goal}`);
 };
 
+/** Where a tune-in's time goes: ms from the press to each step, median (range), app beside bare. */
+function stepTable(label: string, samples: readonly TuneInSteps[]): void {
+  const cell = (values: number[]) =>
+    values.length === 0 ? '—'.padStart(16) : `${median(values).toFixed(0).padStart(5)} (${spread(values)})`.padEnd(16);
+  const of = (side: 'app' | 'bare', name: string) =>
+    samples.map((s) => s[side][name]).filter((v): v is number => v !== undefined);
+  const names = [...new Set(samples.flatMap((s) => [...Object.keys(s.app), ...Object.keys(s.bare)]))];
+  const order = (name: string) => median([...of('app', name), ...of('bare', name)]);
+  console.log(`\nsteps of a tune-in, ${label}: ms after Enter, median (range)`);
+  for (const name of names.sort((a, b) => order(a) - order(b)))
+    console.log(`  ${name.padEnd(24)} app ${cell(of('app', name))}  bare ${cell(of('bare', name))}`);
+}
+
 async function main(): Promise<void> {
   if (!hasBrowser) {
     console.log('Chromium not found: nothing to measure.');
@@ -433,12 +533,21 @@ async function main(): Promise<void> {
       resume: [] as number[],
       afterBreak: [] as number[],
     };
+    const stepRuns = {
+      loopCold: [] as TuneInSteps[],
+      loopWarm: [] as TuneInSteps[],
+      shapedCold: [] as TuneInSteps[],
+      shapedWarm: [] as TuneInSteps[],
+    };
     const bareResumes: number[] = [];
     const periods: number[] = [];
     for (let run = 0; run < runs; run++) {
       for (const shaped of [false, true]) {
-        const { cold, warm, zap } = await tuneIns(browser, demo, shaped);
+        const { cold, warm, zap, steps } = await tuneIns(browser, demo, shaped);
         const [c, w] = shaped ? [tune.shapedCold, tune.shapedWarm] : [tune.loopCold, tune.loopWarm];
+        const [sc, sw] = shaped ? [stepRuns.shapedCold, stepRuns.shapedWarm] : [stepRuns.loopCold, stepRuns.loopWarm];
+        sc.push(steps.cold);
+        sw.push(steps.warm);
         c[0].push(cold.app);
         c[1].push(cold.bare);
         w[0].push(warm.app);
@@ -473,6 +582,10 @@ async function main(): Promise<void> {
     row('mid cut', gaps.midCut, null, twoFrames);
     row('end cut', gaps.endCut, null, twoFrames);
     row('end break → next slot', gaps.afterBreak, null, '(no goal)');
+    stepTable('loopback, cold', stepRuns.loopCold);
+    stepTable('loopback, warm', stepRuns.loopWarm);
+    stepTable('4 Mbit/s 40 ms, cold', stepRuns.shapedCold);
+    stepTable('4 Mbit/s 40 ms, warm', stepRuns.shapedWarm);
   } finally {
     await browser.close();
     await demo.close();
