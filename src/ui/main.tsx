@@ -16,6 +16,7 @@ import { createHouseAdNetwork } from '../services/house-ad-network';
 import { createAppServices } from './create-app-services';
 import { registerAppShellWorker } from './platform/app-shell-worker';
 import { browserDeviceWindow } from './platform/device-window';
+import { trackPointerInput } from './platform/pointer-input';
 import { registerRemoteKeys } from './platform/tv-input-keys';
 import { whenIdle } from './platform/when-idle';
 import { VelmoraApp } from './velmora-app';
@@ -62,6 +63,7 @@ async function start(root: Root): Promise<void> {
   }
 }
 
+trackPointerInput(document.documentElement, window);
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 void start(createRoot(container)).then(() => whenIdle(() => registerAppShellWorker(debugLog)));

@@ -1,7 +1,8 @@
 /**
  * The home tabs on a touch tablet, measured: nothing reaches past the screen's sides (a row that
- * scrolls sideways may, inside itself), and the logo and avatar rows show whole cards, several at
- * a time, rather than one card stretched across the screen.
+ * scrolls sideways may, inside itself), the logo and avatar rows show whole cards, several at a
+ * time, rather than one card stretched across the screen, and focus frames show only once keys
+ * are in use.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -45,6 +46,40 @@ describe.skipIf(!hasBrowser)('the home tabs on a tablet', () => {
     await browser?.close();
     await server?.close();
   });
+
+  it('shows no focus frame on a tapped screen; the first key press brings it back', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 768, height: 1024 },
+      hasTouch: true,
+      isMobile: true,
+      timezoneId: ZONE,
+      locale: 'es-AR',
+      baseURL: server.address,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Continuar como invitado' }).tap();
+      // Read once the frame's colour change has run its course.
+      const frame = (tile: string) =>
+        page.locator(`[data-tile="${tile}"]`).evaluate(async (element) => {
+          await Promise.all(element.getAnimations().map((a) => a.finished));
+          return {
+            focused: document.activeElement === element,
+            framed: getComputedStyle(element).borderTopColor === 'rgb(255, 255, 255)',
+          };
+        });
+      // The list puts focus on its first tile, unframed after a tap.
+      await expect.poll(() => frame('Canal Animado')).toEqual({ focused: true, framed: false });
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => frame('Guía')).toEqual({ focused: true, framed: true });
+      await page.getByRole('tab', { name: 'Perfil' }).tap();
+      await page.getByRole('tab', { name: 'Canales' }).tap();
+      await expect.poll(() => frame('Canal Animado')).toEqual({ focused: true, framed: false });
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 
   it.each([
     { width: 1024, height: 768, cards: 3 },

@@ -22,6 +22,7 @@ import {
   useNavigator,
 } from '../navigation/navigator';
 import { ACCENT_RED, MUTED_GREY, PAGE_BACKGROUND } from '../theme/app-theme';
+import { FOCUS_CUE } from '../theme/focus-cue';
 import { useDialogs, useNoticeOffset } from '../widgets/app-dialogs';
 import type { TabScreenProps } from './tab-screen';
 
@@ -250,7 +251,7 @@ function BottomNavItem(props: {
         justifyContent: 'center',
         color,
         borderTop: '2px solid transparent',
-        '&:focus, &:focus-visible, &.Mui-focusVisible': { borderTopColor: '#FFFFFF' },
+        [FOCUS_CUE]: { borderTopColor: '#FFFFFF' },
       }}
     >
       {props.icon}

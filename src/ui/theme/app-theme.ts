@@ -1,5 +1,6 @@
 import { createTheme, type CSSObject, type Theme } from '@mui/material/styles';
 import { ACCENT_RED, PAGE_BACKGROUND, SURFACE } from './brand';
+import { FOCUS_CUE } from './focus-cue';
 
 export { ACCENT_RED, APP_LOGO, MUTED_GREY, PAGE_BACKGROUND, SURFACE } from './brand';
 
@@ -8,9 +9,10 @@ const BODY_FONT = '"Roboto", "Helvetica", "Arial", sans-serif';
 
 /**
  * The white ring is the only focus cue of a button on a TV, so it shows on plain focus too (a
- * remote's arrows give keyboard focus, a tap may not count as "focus-visible").
+ * remote's arrows give keyboard focus, a tap may not count as "focus-visible"); a touched screen
+ * shows none.
  */
-const FOCUS_SELECTORS = '&:focus, &:focus-visible, &.Mui-focusVisible';
+const FOCUS_SELECTORS = FOCUS_CUE;
 
 /** `_focusSide`: a 3-px solid white border drawn inside the control's outline while focused. */
 export function _focusSide(): CSSObject {

@@ -6,19 +6,24 @@ import StarIcon from '@mui/icons-material/Star';
 import ViewListIcon from '@mui/icons-material/ViewList';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import { ACCENT_RED, SURFACE } from '../theme/app-theme';
+import { FOCUS_CUE_SCOPE } from '../theme/focus-cue';
 
 const RED_GLOW = (strength: number) =>
   `0 0 ${8 * strength}px ${2 * strength}px rgba(229, 9, 20, ${0.35 * strength})`;
 
-/** The box of channel and marathon tiles: red border and glow, white and wider when focused. */
-function tileFrame(focused: boolean) {
+/**
+ * The box of channel and marathon tiles: red border and glow, white and wider while it holds
+ * focus (marked `data-focused`) and focus cues show.
+ */
+function tileFrame() {
   return {
     bgcolor: SURFACE,
     borderRadius: '12px',
-    border: focused ? '4px solid #FFFFFF' : `2px solid ${ACCENT_RED}`,
-    boxShadow: focused ? RED_GLOW(2) : RED_GLOW(1),
+    border: `2px solid ${ACCENT_RED}`,
+    boxShadow: RED_GLOW(1),
     transition: 'border-color 120ms ease, box-shadow 120ms ease',
     boxSizing: 'border-box' as const,
+    [`${FOCUS_CUE_SCOPE} &[data-focused]`]: { border: '4px solid #FFFFFF', boxShadow: RED_GLOW(2) },
   };
 }
 
@@ -56,12 +61,13 @@ export function ChannelTile({
       // What is on now is said after the channel's name, which stays the tile's whole name.
       aria-describedby={caption !== undefined ? captionId : undefined}
       data-tile={name}
+      data-focused={focused ? '' : undefined}
       onClick={onActivate}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       disableRipple
       sx={{
-        ...tileFrame(focused),
+        ...tileFrame(),
         width,
         height,
         flexShrink: 0,
@@ -99,12 +105,13 @@ export function GuideTile({ onActivate }: { onActivate: () => void }) {
     <ButtonBase
       aria-label="Guía"
       data-tile="Guía"
+      data-focused={focused ? '' : undefined}
       onClick={onActivate}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       disableRipple
       sx={{
-        ...tileFrame(focused),
+        ...tileFrame(),
         width: 140,
         height: 160,
         flexShrink: 0,
@@ -139,8 +146,9 @@ export function MarathonTile({ name, onActivate, favorite, onToggleFavorite }: M
   return (
     <Box
       data-marathon={name}
+      data-focused={focused ? '' : undefined}
       sx={{
-        ...tileFrame(focused),
+        ...tileFrame(),
         height: 72,
         mb: '12px',
         display: 'flex',

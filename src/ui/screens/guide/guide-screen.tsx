@@ -12,6 +12,7 @@ import {
 } from '../../navigation/navigator';
 import type { ScreenFactories } from '../../navigation/screen-factories';
 import { ACCENT_RED, MUTED_GREY, PAGE_BACKGROUND, SURFACE } from '../../theme/app-theme';
+import { FOCUS_CUE } from '../../theme/focus-cue';
 import { useSnackbars } from '../../widgets/app-dialogs';
 import { liveChannelTiles } from '../live-channels';
 import { marathonChannelsFrom, orderedMarathonChannels } from '../marathon-channels';
@@ -357,7 +358,7 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
                       boxSizing: 'border-box',
                       overflow: 'hidden',
                       outline: 'none',
-                      '&:focus, &:focus-visible': { borderColor: '#FFFFFF', bgcolor: '#3A3A3A' },
+                      [FOCUS_CUE]: { borderColor: '#FFFFFF', bgcolor: '#3A3A3A' },
                     }}
                   >
                     <Typography variant="body1" noWrap sx={{ color: '#FFFFFF' }}>
