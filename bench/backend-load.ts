@@ -1,14 +1,14 @@
 /**
  * Load on the shipped server (server/main.ts, request logging on, into a file) over loopback:
  * watch ticks and leaderboard fan-out at the same time. 200 signed-in users tick back to back from
- * eight client processes (so the clients are not what limits the rate), each subscribing as the app does (its own document from 11 places, the
- * top 6, a rank count after each points change). First the ticks run alone; then S signed-out
- * top-6 subscribers join from their own processes (connecting 50 at a time each, every one
- * waiting for its first list) while a leading user's points change 30 times,
- * and every delivery's delay is timed from sending that write. Side by side in the same run: ticks
- * per second with fan-out against ticks alone, and the delivery delay against the write's own
- * round trip. Bench configuration: no watch-tick budget, per-address socket and connection caps above the
- * bench's own client count.
+ * eight client processes (so the clients are not what limits the rate), each subscribing as the
+ * app does (its own document from 11 places, the top 6, a rank count after each points change).
+ * First the ticks run alone; then S signed-out top-6 subscribers join, 500 per process, each
+ * process connecting 50 at a time (each waiting for its first list), while a leading user's
+ * points change 30 times, and every delivery's delay is timed from sending that write. Side by
+ * side in the same run: ticks per second with fan-out against ticks alone, and the delivery delay
+ * against the write's own round trip. Bench configuration: no watch-tick budget, per-address
+ * socket and connection caps above the bench's own client count.
  *
  *   npx tsx bench/backend-load.ts [--subscribers 500,5000] [--runs 3] [--seconds 5] [--cpu-prof DIR]
  *
@@ -28,7 +28,7 @@ import { createServerBackend } from '../src/backend/server-backend';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USERS_COUNT = 200;
 const TICKER_PROCESSES = 8;
-const SUBSCRIBERS_PER_PROCESS = 1_250;
+const SUBSCRIBERS_PER_PROCESS = 500;
 const CONNECTS_IN_FLIGHT = 50;
 const OWN_DOCUMENT_LISTENERS = 11;
 const TOP_N = 6;
