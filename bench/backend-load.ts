@@ -244,6 +244,8 @@ const quantile = (sorted: readonly number[], q: number) =>
 interface RunResult {
   ticksAlone: number;
   ticksWithFanout: number;
+  cpuAlone: number;
+  cpuWithFanout: number;
   failed: number;
   ackP50: number;
   ackP99: number;
@@ -255,7 +257,21 @@ interface RunResult {
   logLines: number;
 }
 
-async function tickRate(tickerChildren: Child[], seconds: number): Promise<{ rate: number; failed: number }> {
+/** CPU time the server process used so far (user + system, all its threads), from Linux's /proc. */
+function serverCpuMs(server: ChildProcess): number {
+  const fields = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+const CLOCK_TICKS_PER_SECOND = 100;
+
+interface TickWindow {
+  rate: number;
+  failed: number;
+  /** Server CPU per 1,000 ticks: what a tick costs, whatever else the machine runs. */
+  cpuPerThousand: number;
+}
+
+async function tickRate(tickerChildren: Child[], server: ChildProcess, seconds: number): Promise<TickWindow> {
   const report = () =>
     Promise.all(
       tickerChildren.map((c) => {
@@ -265,11 +281,15 @@ async function tickRate(tickerChildren: Child[], seconds: number): Promise<{ rat
       }),
     );
   const before = await report();
+  const cpuBefore = serverCpuMs(server);
   await pause(seconds * 1000);
   const after = await report();
+  const cpu = serverCpuMs(server) - cpuBefore;
+  const ticks = after.reduce((sum, a, i) => sum + a.done - before[i]!.done, 0);
   return {
     rate: after.reduce((sum, a, i) => sum + (a.done - before[i]!.done) / ((a.at - before[i]!.at) / 1000), 0),
     failed: after.reduce((sum, a, i) => sum + a.failed - before[i]!.failed, 0),
+    cpuPerThousand: (cpu * 1000) / ticks,
   };
 }
 
@@ -296,7 +316,7 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     await Promise.all(tickerChildren.map((c) => c.next('ready')));
     progress('tickers ready');
     await pause(1_000);
-    const alone = await tickRate(tickerChildren, seconds);
+    const alone = await tickRate(tickerChildren, server, seconds);
 
     const watcherChildren = Array.from({ length: Math.ceil(subscribers / SUBSCRIBERS_PER_PROCESS) }, (_, p) =>
       spawnChild([
@@ -311,7 +331,7 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
 
     const acks: number[] = [];
     const sentAts: number[] = [];
-    const fanout = tickRate(tickerChildren, seconds);
+    const fanout = tickRate(tickerChildren, server, seconds);
     const sampling = (async () => {
       for (let sample = 0; sample < SAMPLES; sample++) {
         let doc = (await leader.store.get(USERS, leaderUid)) ?? {};
@@ -329,7 +349,10 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
       }
       await pause(500);
     })();
-    const [{ rate: ticksWithFanout, failed }] = await Promise.all([fanout, sampling]);
+    const [{ rate: ticksWithFanout, failed, cpuPerThousand: cpuWithFanout }] = await Promise.all([
+      fanout,
+      sampling,
+    ]);
 
     for (const c of tickerChildren) c.process.send({ type: 'stop' });
     await pause(TOP_CONTENT_WAIT_MS);
@@ -349,6 +372,8 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     return {
       ticksAlone: alone.rate,
       ticksWithFanout,
+      cpuAlone: alone.cpuPerThousand,
+      cpuWithFanout,
       failed: alone.failed + failed,
       ackP50: quantile(acks, 0.5),
       ackP99: quantile(acks, 0.99),
@@ -405,6 +430,9 @@ async function run(): Promise<void> {
     console.log(`  ticks/s alone            ${pick((r) => r.ticksAlone)}`);
     console.log(`  ticks/s with fan-out     ${pick((r) => r.ticksWithFanout)}`);
     console.log(`  ratio with/alone         ${pick((r) => r.ticksWithFanout / r.ticksAlone, 2)}`);
+    console.log(
+      `  server CPU ms per 1,000 ticks alone / with fan-out ${pick((r) => r.cpuAlone)} / ${pick((r) => r.cpuWithFanout)}`,
+    );
     console.log(`  write round trip p50/p99 ${pick((r) => r.ackP50, 1)} / ${pick((r) => r.ackP99, 1)} ms`);
     console.log(
       `  delivery delay p50/p99   ${pick((r) => r.deliveryP50, 1)} / ${pick((r) => r.deliveryP99, 1)} ms`,
