@@ -63,9 +63,8 @@ interface Change {
 const documentBody = (text: string | null) => Buffer.from(`${text ?? 'null'}}`);
 const topEntry = (id: string, text: string) => `{"id":${JSON.stringify(id)},"data":${text}}`;
 
-/** The list's order: points down, ties by id down (ids are ASCII, so JS and SQLite agree). */
-const ranksAbove = (points: number, id: string, row: TopRow) =>
-  points > row.points || (points === row.points && id > row.id);
+/** Whether a document with `points` may rank at or above `row`; ties are left to the database's order. */
+const mayRankAbove = (points: number, row: TopRow) => points >= row.points;
 
 /** Whether the stored list may differ from `group.rows` once `change` is applied; patches it if not. */
 function patchTop(group: TopGroup, change: Change): 'same' | 'patched' | 'query' {
@@ -80,7 +79,7 @@ function patchTop(group: TopGroup, change: Change): 'same' | 'patched' | 'query'
   }
   if (change.points === null) return 'same';
   const last = group.rows.at(-1);
-  return group.rows.length < group.limit || (last !== undefined && ranksAbove(change.points, change.id, last))
+  return group.rows.length < group.limit || (last !== undefined && mayRankAbove(change.points, last))
     ? 'query'
     : 'same';
 }
