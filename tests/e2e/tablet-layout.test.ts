@@ -82,11 +82,12 @@ describe.skipIf(!hasBrowser)('the home tabs on a tablet', () => {
   }, 60_000);
 
   it.each([
-    { width: 1024, height: 768, cards: 3 },
-    { width: 768, height: 1024, cards: 2 },
+    // Fox Kids has three logos: one place to scroll to in portrait, none in landscape.
+    { width: 1024, height: 768, cards: 3, foxKidsDots: 0 },
+    { width: 768, height: 1024, cards: 2, foxKidsDots: 2 },
   ])(
-    'at $width×$height: within the screen, $cards whole cards a row',
-    async ({ width, height, cards }) => {
+    'at $width×$height: within the screen, $cards whole cards a row, dots for where the row scrolls',
+    async ({ width, height, cards, foxKidsDots }) => {
       const context = await browser.newContext({
         viewport: { width, height },
         hasTouch: true,
@@ -108,6 +109,18 @@ describe.skipIf(!hasBrowser)('the home tabs on a tablet', () => {
           // Rows with fewer cards show all of them.
           const rows = await wholeCardsInView(page);
           expect(Math.max(...rows)).toBe(cards);
+        }
+        await page.getByRole('tab', { name: 'Recompensas' }).click();
+        const foxKids = page.locator('[data-tab]:not([inert]) [role="group"][aria-label="Fox Kids"]');
+        expect(await foxKids.locator('[data-current-dot] > *').count()).toBe(foxKidsDots);
+        if (foxKidsDots > 0) {
+          // Scrolled to its end, the row lights its last dot.
+          await foxKids
+            .getByRole('list')
+            .evaluate((row) => row.scrollTo({ left: row.scrollWidth, behavior: 'instant' }));
+          await expect
+            .poll(() => foxKids.locator('[data-current-dot]').getAttribute('data-current-dot'))
+            .toBe(String(foxKidsDots - 1));
         }
       } finally {
         await context.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { carouselIndex } from './carousel-position';
+import { carouselIndex, carouselStops } from './carousel-position';
 
 describe('carouselIndex', () => {
   // Cards 220 wide: one step is 236 pixels.
@@ -19,5 +19,19 @@ describe('carouselIndex', () => {
   it('stays at 0 for an empty or single-card row', () => {
     expect(carouselIndex(900, 300, 0)).toBe(0);
     expect(carouselIndex(900, 300, 1)).toBe(0);
+  });
+});
+
+describe('carouselStops', () => {
+  // Cards 220 wide: one step is 236 pixels.
+  it.each([
+    [0, 1, 'every card in view'],
+    [1, 1, 'a rounding pixel'],
+    [64, 2, 'a bit of one card hidden'],
+    [236, 2, 'one card more than fits'],
+    [472, 3, 'three cards, one shown at a time'],
+    [300, 3, 'the last step only part of a card'],
+  ])('a farthest scroll of %d px rests at %d places (%s)', (maxScroll, stops) => {
+    expect(carouselStops(maxScroll, 220)).toBe(stops);
   });
 });

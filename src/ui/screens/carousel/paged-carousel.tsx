@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { horizontalScrollProps } from '../../focus/spatial-focus';
 import { ACCENT_RED, MUTED_GREY } from '../../theme/app-theme';
-import { CAROUSEL_GAP, carouselIndex } from './carousel-position';
+import { CAROUSEL_GAP, carouselIndex, carouselStops } from './carousel-position';
 
 export const CAROUSEL_HEIGHT = 176;
 /**
@@ -27,22 +27,27 @@ export interface PagedCarouselProps<T> {
 /** A horizontally scrolling row of cards, with position dots under it when it holds more than one. */
 export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label }: PagedCarouselProps<T>) {
   const [index, setIndex] = useState(0);
+  // Dots only where there is something to scroll to, one per place the scroll rests at.
+  const [stops, setStops] = useState(1);
   const rowRef = useRef<HTMLDivElement | null>(null);
-  const onScroll = useCallback(() => {
+  const shownCardWidth = () => {
+    const first = rowRef.current?.firstElementChild;
+    return first instanceof HTMLElement ? first.offsetWidth : 0;
+  };
+  const onScroll = () => {
     const row = rowRef.current;
-    const first = row?.firstElementChild;
-    if (!row || !(first instanceof HTMLElement)) return;
-    const next = carouselIndex(row.scrollLeft, first.offsetWidth, items.length);
+    if (!row) return;
+    // The farthest scroll is the last place, however little of a card it adds.
+    const atEnd = row.scrollLeft >= row.scrollWidth - row.clientWidth - 1;
+    const next = atEnd ? stops - 1 : carouselIndex(row.scrollLeft, shownCardWidth(), stops);
     // Dots redraw only when the card changes.
     setIndex((current) => (current === next ? current : next));
-  }, [items.length]);
+  };
 
-  // Dots only where there is something to scroll to: not when every card is in view.
-  const [overflows, setOverflows] = useState(false);
   useEffect(() => {
     const row = rowRef.current;
     if (!row) return;
-    const measure = () => setOverflows(row.scrollWidth > row.clientWidth + 1);
+    const measure = () => setStops(carouselStops(row.scrollWidth - row.clientWidth, shownCardWidth()));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(row);
@@ -83,7 +88,9 @@ export function PagedCarousel<T>({ items, itemKey, cardWidth, renderCard, label 
           </Box>
         ))}
       </Box>
-      {items.length > 1 && overflows && <PositionDots count={items.length} current={index} centred={cardWidth === null} />}
+      {stops > 1 && (
+        <PositionDots count={stops} current={Math.min(index, stops - 1)} centred={cardWidth === null} />
+      )}
     </Box>
   );
 }
