@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
-import { focusedLabel, openApp, startAppServer, TV, waitForLog, waitForPlaying } from './support/web-app';
+import {
+  focusedLabel,
+  openApp,
+  signInThroughPopup,
+  startAppServer,
+  TV,
+  waitForLog,
+  waitForPlaying,
+} from './support/web-app';
 
 /** Evaluates `expression` in the page without giving it user activation. */
 async function read<T>(cdp: CDPSession, expression: string): Promise<T> {
@@ -96,6 +104,34 @@ describe.skipIf(!hasBrowser)('a browser that plays sound only after a touch', ()
       await page.getByRole('button', { name: 'Activar sonido' }).waitFor({ state: 'detached' });
       expect(await video(page)).toEqual({ muted: false, paused: false });
       await waitForPlaying(page);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('after a reload, offers the sound on a live channel clear of its tune-in banner', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV, path: '/?tv=1' });
+    try {
+      await signInThroughPopup(page, 'Rita Recarga');
+      // A new page has had no touch yet; the remembered viewer lands on the channel list.
+      await page.reload();
+      const cdp = await context.newCDPSession(page);
+      await until(cdp, `${FOCUSED} === 'Fox Kids'`);
+      await hostKey(cdp, OK);
+      await until(cdp, `${UNMUTE} && document.querySelector('[data-testid="info-banner"]')`);
+      // Against what the banner draws: its logo and lines of text.
+      const overlap = await read<boolean>(
+        cdp,
+        `(() => {
+          const a = ${UNMUTE}.getBoundingClientRect();
+          const drawn = [...document.querySelectorAll('[data-testid="info-banner"] *')].filter((e) => e.children.length === 0);
+          return drawn.some((e) => {
+            const b = e.getBoundingClientRect();
+            return b.width > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          });
+        })()`,
+      );
+      expect(overlap).toBe(false);
     } finally {
       await context.close();
     }
