@@ -3,9 +3,9 @@
  * watch ticks and leaderboard fan-out at the same time. 200 signed-in users tick back to back from
  * eight client processes (so the clients are not what limits the rate), each subscribing as the
  * app does (its own document from 11 places, the top 6, a rank count after each points change).
- * First the ticks run alone; then S signed-out top-6 subscribers join, 500 per process, each
- * process connecting 50 at a time (each waiting for its first list), while a leading user's
- * points change 30 times, and every delivery's delay is timed from sending that write. Side by
+ * First the ticks run alone; then, the ticks held meanwhile, S signed-out top-6 subscribers join,
+ * 500 per process, each process connecting 50 at a time (each waiting for its first list); then
+ * the ticks go on while a leading user's points change 30 times, and every delivery's delay is timed from sending that write. Side by
  * side in the same run: ticks per second with fan-out against ticks alone, and the delivery delay
  * against the write's own round trip. Bench configuration: no watch-tick budget, per-address
  * socket and connection caps above the bench's own client count.
@@ -105,8 +105,11 @@ async function tickers(address: string, offset: number, count: number): Promise<
   let done = 0;
   let failed = 0;
   let running = true;
+  let resumed: Promise<void> | null = null;
+  let resume = () => {};
   const loops = users.map(async ({ client, uid }, i) => {
     while (running) {
+      if (resumed !== null) await resumed;
       try {
         await tickOnce(client, uid, i % 2 === 0 ? 'CN' : 'Fox Kids');
         done += 1;
@@ -117,7 +120,13 @@ async function tickers(address: string, offset: number, count: number): Promise<
   });
   process.on('message', (m: { type: string }) => {
     if (m.type === 'report') reply({ type: 'ticks', done, failed, at: now() });
+    if (m.type === 'pause') resumed ??= new Promise((r) => (resume = r));
+    if (m.type === 'resume') {
+      resume();
+      resumed = null;
+    }
     if (m.type === 'stop') {
+      resume();
       running = false;
       void Promise.all(loops).then(() => process.exit(0));
     }
@@ -318,6 +327,9 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     await pause(1_000);
     const alone = await tickRate(tickerChildren, server, seconds);
 
+    // The ticks wait while the subscribers connect: otherwise the users would overtake the
+    // leader's head start before the first sample and the server would spend minutes accepting.
+    for (const c of tickerChildren) c.process.send({ type: 'pause' });
     const watcherChildren = Array.from({ length: Math.ceil(subscribers / SUBSCRIBERS_PER_PROCESS) }, (_, p) =>
       spawnChild([
         '--watchers',
@@ -328,6 +340,8 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     children.push(...watcherChildren);
     await Promise.all(watcherChildren.map((c) => c.next('ready')));
     progress('watchers ready');
+    for (const c of tickerChildren) c.process.send({ type: 'resume' });
+    await pause(1_000);
 
     const acks: number[] = [];
     const sentAts: number[] = [];
