@@ -50,7 +50,7 @@ describe.skipIf(!hasBrowser)('ChannelPlayerController with the HTML5 player in C
       // Wednesday, CN slot 4 (08:30), 4 s into a 12-s episode.
       const now = new Date(2021, 2, 3, 8, 30, 4);
       const logs: string[] = [];
-      const created: { url: string; player: InstanceType<typeof velmora.HtmlVideoPlayer> }[] = [];
+      const created: { url: string; light: boolean; player: InstanceType<typeof velmora.HtmlVideoPlayer> }[] = [];
       const resumedAt: number[] = [];
       const stage = document.body.appendChild(document.createElement('div'));
       const controller = new velmora.ChannelPlayerController(config, {
@@ -61,9 +61,9 @@ describe.skipIf(!hasBrowser)('ChannelPlayerController with the HTML5 player in C
         clock: { now: () => now },
         timers: velmora.systemTimers,
         log: { log: (line: string) => logs.push(line) },
-        createPlayer: (url: string) => {
-          const player = new velmora.HtmlVideoPlayer(url);
-          created.push({ url, player });
+        createPlayer: (url: string, options?: { light?: boolean }) => {
+          const player = new velmora.HtmlVideoPlayer(url, options);
+          created.push({ url, light: options?.light ?? false, player });
           return player;
         },
         surfaces: {
@@ -97,7 +97,8 @@ describe.skipIf(!hasBrowser)('ChannelPlayerController with the HTML5 player in C
         isPlayingAd: controller.isPlayingAd,
         errorMessage: controller.errorMessage,
         videosInPage: document.querySelectorAll('video').length,
-        episodeLoads: created.filter((c) => c.url === episodeUrl).length,
+        // Opened in full; a zap target opened lightly may reopen it once it is the previous slot.
+        episodeLoads: created.filter((c) => c.url === episodeUrl && !c.light).length,
         clipLoads: created.filter((c) => c.url.includes('/commercials/')).length,
       };
       controller.dispose();

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type ChannelConfig, type ChannelData, resolveNextSlot, resolveNowPlaying, resolveSlotAt } from '../core';
+import {
+  type ChannelConfig,
+  type ChannelData,
+  resolveNextSlot,
+  resolveNowPlaying,
+  resolvePreviousSlot,
+  resolveSlotAt,
+} from '../core';
 import { ChannelPlayerController } from './channel-player-controller';
 import { PlaybackFailure } from './network-video-player';
 import { RETRY_DELAYS_MS } from './source-recovery';
@@ -416,6 +423,41 @@ describe('ChannelPlayerController: opening sources ahead', () => {
   });
 });
 
+describe('ChannelPlayerController: opening zap targets ahead', () => {
+  it('opens the slots either side lightly once the episode has played a few seconds; a zap takes its own', async () => {
+    const h = await started();
+    // Either side of a slot, but the episode on screen (neighbouring slots may air the same one).
+    const sidesOf = (slot: number, playing: string) =>
+      [resolvePreviousSlot, resolveNextSlot]
+        .map((r) => r(h.data, WED_0835, slot, h.config.lineup).episodeUrl)
+        .filter((url) => url !== playing);
+    // Tuning in has the link to itself.
+    h.episode.at(302);
+    expect(h.studio.lightPlayers).toEqual([]);
+    h.episode.at(303);
+    const opened = [...h.studio.lightPlayers];
+    expect(opened.map((p) => p.url)).toEqual(sidesOf(4, h.episode.url));
+    const next = opened.at(-1);
+    expect(next?.calls).toEqual(['prepare']);
+
+    await h.controller.goToNextSlot();
+    await flush();
+    expect(h.current()).toBe(next);
+    expect(next?.calls).toEqual(['prepare', 'play']);
+    expect(opened.filter((p) => p !== next && !p.released)).toEqual([]);
+    expect(h.studio.players).toHaveLength(1);
+
+    // The new slot's own sides, the slot just left among them, once it has played a while.
+    h.current()?.at(3);
+    const sides = sidesOf(5, h.controller.episodeUrl);
+    expect(sides).toContain(h.episode.url);
+    expect(h.studio.lightPlayers.slice(opened.length).map((p) => p.url)).toEqual(sides);
+    h.controller.dispose();
+    await flush();
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([]);
+  });
+});
+
 describe('ChannelPlayerController: navigation', () => {
   it('drops a second press while the first source loads', async () => {
     const h = await started();
@@ -475,12 +517,14 @@ describe('ChannelPlayerController: navigation', () => {
     h.episode.resolve('pause');
     await navigation;
     await flush();
-    // The episode, the break's first clip (opened ahead, then dropped) and the new slot.
-    expect(h.studio.players).toHaveLength(3);
+    // The episode and the break's first clip (opened ahead, then dropped); the new slot is the
+    // one opened lightly ahead of a zap once the episode had played a while.
+    expect(h.studio.players).toHaveLength(2);
     expect(h.controller.isPlayingAd).toBe(false);
     expect(h.controller.slotIndex).toBe(5);
-    expect(h.current()).toBe(h.studio.players[2]);
-    expect(h.studio.unreleased([h.current()])).toEqual([]);
+    expect(h.current()?.light).toBe(true);
+    expect(h.current()?.url).toBe(h.controller.episodeUrl);
+    expect(h.studio.unreleased()).toEqual([]);
   });
 
   it('releases the old source directly when it refuses to pause', async () => {

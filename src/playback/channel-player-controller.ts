@@ -16,12 +16,12 @@ import { intDiv, mod } from '../core/arithmetic';
 import type { Micros } from '../core/duration';
 import type { TimerHandle } from '../platform/timers';
 import type { HeadStartClaim } from './live-head-start';
-import type { NetworkVideoPlayer, PlaybackFailure } from './network-video-player';
+import type { NetworkVideoPlayer, PlaybackFailure, PlaybackSnapshot } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
 import { bounded, ControllerDisposed, elapsedMicros, releaseQuietly, startWatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
-import { type OpeningSource, PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
+import { type OpeningSource, PREPARE_AHEAD_MS, PreparedSources, ZAP_AHEAD_AFTER_MS } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
 import { viewerReason } from './viewer-reason';
 
@@ -103,6 +103,10 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   private readonly ahead: PreparedSources;
   /** The clips of the coming break, picked a few seconds early so the first one can open. */
   private upcomingBreak: readonly string[] | null = null;
+  /** The previous and next slots' episodes, opened lightly while an episode plays. */
+  private zapTargets: readonly string[] = [];
+  /** Where the episode on screen was first seen playing, and whether its zap targets are open. */
+  private zapWatch: { readonly player: NetworkVideoPlayer; readonly from: Micros; opened: boolean } | null = null;
 
   private disposed = false;
   /** Changes on manual navigation and dispose, so a break step started before drops out. */
@@ -473,10 +477,18 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.setPlayingAd(false);
     this.adQueue = [];
     this.adIndex = 0;
-    this.dropPlans();
+    let nowPlaying: NowPlaying | null = null;
+    let unresolved: unknown = null;
+    try {
+      nowPlaying = resolver(data, this.deps.clock.now(), this._slotIndex, this.config.lineup);
+    } catch (error) {
+      unresolved = error;
+    }
+    // The slot's episode may have been opened ahead: that one is taken, not dropped.
+    this.dropPlans(nowPlaying?.episodeUrl);
     this.disposePausedEpisode();
     try {
-      const nowPlaying = resolver(data, this.deps.clock.now(), this._slotIndex, this.config.lineup);
+      if (!nowPlaying) throw unresolved;
       this.applyNowPlaying(nowPlaying);
       this.log(`navegación manual -> ${nowPlaying.seriesName} (slot ${nowPlaying.slotIndex}) -> ${nowPlaying.episodeUrl}`);
       await this.loadSource(this._episodeUrl);
@@ -519,6 +531,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       void this.advanceAdQueue();
       return;
     }
+    this.watchForZap(player, state);
     const untilCut = this.midCutDone ? state.duration - state.position : half - state.position;
     if (!this.upcomingBreak && !this.endCutDone && untilCut <= PREPARE_AHEAD_MS * 1_000) this.planBreak();
     if (!this.midCutDone && state.position >= half) {
@@ -563,9 +576,45 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     }
   }
 
-  private dropPlans(): void {
+  /** Once the episode on screen has played a few seconds, opens the slots either side of it. */
+  private watchForZap(player: NetworkVideoPlayer, state: PlaybackSnapshot): void {
+    if (!state.playing || state.buffering) return;
+    const watch = this.zapWatch;
+    if (watch?.player !== player) {
+      this.zapWatch = { player, from: state.position, opened: false };
+      return;
+    }
+    if (watch.opened || state.position - watch.from < ZAP_AHEAD_AFTER_MS * 1_000) return;
+    watch.opened = true;
+    this.prepareZapTargets();
+  }
+
+  /** Opens the previous and next slots' episodes as far as their first frame, so a zap is a swap. */
+  private prepareZapTargets(): void {
+    const data = this.channelData;
+    if (!data) return;
+    const now = this.deps.clock.now();
+    let targets: string[];
+    try {
+      targets = [resolvePreviousSlot, resolveNextSlot]
+        .map((resolve) => resolve(data, now, this._slotIndex, this.config.lineup).episodeUrl)
+        // The episode on screen is open already; a source opened ahead serves only a zap.
+        .filter((url) => url !== this._episodeUrl);
+    } catch {
+      // Resolved again, and reported, when the viewer zaps.
+      return;
+    }
+    for (const url of this.zapTargets) if (!targets.includes(url)) this.ahead.drop(url);
+    this.zapTargets = targets;
+    for (const url of targets) this.ahead.prepare(url, { light: true });
+  }
+
+  /** Releases whatever was opened ahead but `keep`, the source about to be taken. */
+  private dropPlans(keep?: string): void {
     this.upcomingBreak = null;
-    this.ahead.clear();
+    this.zapTargets = [];
+    this.zapWatch = null;
+    this.ahead.clear(keep);
   }
 
   private async startAdBreak(endOfEpisode: boolean): Promise<void> {

@@ -4,6 +4,7 @@ import {
   type FailureListener,
   initialSnapshot,
   type NetworkVideoPlayer,
+  type OpenOptions,
   PlaybackFailure,
   type PlaybackFailureKind,
   type PlaybackListener,
@@ -12,7 +13,7 @@ import {
 
 type HlsConstructor = typeof HlsType;
 
-export interface HtmlVideoPlayerOptions {
+export interface HtmlVideoPlayerOptions extends OpenOptions {
   /** Where the element is created; the page's document by default. */
   readonly document?: Document;
   /** Loads hls.js; by default a dynamic import, so pages without HLS never fetch it. */
@@ -120,7 +121,7 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const doc = options.document ?? document;
     const element = doc.createElement('video');
     element.loop = false;
-    element.preload = 'auto';
+    element.preload = options.light ? 'metadata' : 'auto';
     element.playsInline = true;
     element.controls = false;
     element.crossOrigin = null;

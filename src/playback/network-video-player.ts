@@ -66,5 +66,13 @@ export interface NetworkVideoPlayer {
   release(): Promise<void>;
 }
 
+/**
+ * How a source is opened. `light`: only as far as its first frame, for a source the viewer may
+ * never ask for, so that it takes little of the link from the one playing.
+ */
+export interface OpenOptions {
+  readonly light?: boolean;
+}
+
 /** Makes the player for one URL (the episode or clip address, no extra headers). */
-export type CreatePlayer = (url: string) => NetworkVideoPlayer;
+export type CreatePlayer = (url: string, options?: OpenOptions) => NetworkVideoPlayer;

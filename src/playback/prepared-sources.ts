@@ -1,8 +1,14 @@
-import type { CreatePlayer, NetworkVideoPlayer } from './network-video-player';
+import type { CreatePlayer, NetworkVideoPlayer, OpenOptions } from './network-video-player';
 import { releaseQuietly } from './playback-support';
 
 /** How long before a cut, or before a clip ends, the source that follows starts opening. */
 export const PREPARE_AHEAD_MS = 5_000;
+
+/**
+ * How long an episode plays before the sources a viewer may zap to start opening: the link is
+ * then the playing episode's alone while it tunes in.
+ */
+export const ZAP_AHEAD_AFTER_MS = 3_000;
 
 export interface OpeningSource {
   readonly player: NetworkVideoPlayer;
@@ -15,18 +21,24 @@ export interface OpeningSource {
  * of two ready players rather than a wait for the network. Whatever nobody takes is released.
  */
 export class PreparedSources {
-  private readonly opening = new Map<string, OpeningSource>();
+  private readonly opening = new Map<string, OpeningSource & { readonly light: boolean }>();
 
   constructor(private readonly createPlayer: CreatePlayer) {}
 
-  /** Starts opening `url` unless it is opening already. */
-  prepare(url: string): void {
-    if (this.opening.has(url)) return;
-    const player = this.createPlayer(url);
+  /**
+   * Starts opening `url` unless it is opening already. One opened lightly is opened again in full
+   * when asked for in full: it is then about to play, and should have buffered by then.
+   */
+  prepare(url: string, options?: OpenOptions): void {
+    const light = options?.light ?? false;
+    const ahead = this.opening.get(url);
+    if (ahead && (light || !ahead.light)) return;
+    if (ahead) this.drop(url);
+    const player = this.createPlayer(url, options);
     const ready = player.prepare();
     // Its failure is reported to whoever takes it.
     ready.catch(() => {});
-    this.opening.set(url, { player, ready });
+    this.opening.set(url, { player, ready, light });
   }
 
   /** Keeps a source that began opening elsewhere, to be taken like one prepared here. */
@@ -42,15 +54,22 @@ export class PreparedSources {
     const ahead = this.opening.get(url);
     if (ahead) {
       this.opening.delete(url);
-      return ahead;
+      return { player: ahead.player, ready: ahead.ready };
     }
     const player = this.createPlayer(url);
     return { player, ready: player.prepare() };
   }
 
-  /** Releases every source nobody took: the plan changed. */
-  clear(): void {
-    for (const { player } of this.opening.values()) void releaseQuietly(player);
-    this.opening.clear();
+  /** Releases the source opened ahead for `url`, if nobody took it. */
+  drop(url: string): void {
+    const ahead = this.opening.get(url);
+    if (!ahead) return;
+    this.opening.delete(url);
+    void releaseQuietly(ahead.player);
+  }
+
+  /** Releases every source nobody took but `keep`: the plan changed. */
+  clear(keep?: string): void {
+    for (const url of [...this.opening.keys()]) if (url !== keep) this.drop(url);
   }
 }

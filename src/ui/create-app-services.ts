@@ -72,7 +72,7 @@ export function createAppServices(singletons: AppSingletons): AppServices {
       timers,
       log,
       tvCheck: singletons.deviceFormFactor,
-      createPlayer: (url: string) => new HtmlVideoPlayer(url),
+      createPlayer: (url, options) => new HtmlVideoPlayer(url, options),
       surfaces,
       watchCredit: createPointsService(),
       users: backend.auth,

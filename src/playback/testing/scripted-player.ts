@@ -5,6 +5,7 @@ import {
   type FailureListener,
   initialSnapshot,
   type NetworkVideoPlayer,
+  type OpenOptions,
   type PlaybackFailure,
   type PlaybackListener,
   type PlaybackSnapshot,
@@ -34,6 +35,8 @@ export class ScriptedPlayer implements NetworkVideoPlayer {
   constructor(
     url: string,
     private readonly studio: PlayerStudio,
+    /** Opened only as far as its first frame, ahead of a zap that may not come. */
+    readonly light = false,
   ) {
     this.url = url;
   }
@@ -151,16 +154,19 @@ export class ScriptedPlayer implements NetworkVideoPlayer {
 
 /** Makes scripted players and remembers every one of them. */
 export class PlayerStudio {
+  /** Every player opened in full, in order. */
   readonly players: ScriptedPlayer[] = [];
+  /** The ones opened lightly, ahead of a zap that may not come; open while their controller lives. */
+  readonly lightPlayers: ScriptedPlayer[] = [];
   /** Operations that wait for the test. */
   readonly manual = new Set<PlayerOp>();
   defaultDuration: Micros = 1_800_000_000;
   private readonly durations = new Map<string, Micros>();
   private readonly failures = new Map<string, Map<PlayerOp, unknown>>();
 
-  readonly create = (url: string): ScriptedPlayer => {
-    const player = new ScriptedPlayer(url, this);
-    this.players.push(player);
+  readonly create = (url: string, options?: OpenOptions): ScriptedPlayer => {
+    const player = new ScriptedPlayer(url, this, options?.light ?? false);
+    (player.light ? this.lightPlayers : this.players).push(player);
     return player;
   };
 
