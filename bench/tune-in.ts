@@ -10,7 +10,8 @@
  *   cut      the episode's last frame → the first commercial's first frame (mid and end cuts).
  *   resume   the last commercial's last frame → the resumed episode's first frame; bare: play
  *            the paused element again once the clip is gone.
- *   zap      Right arrow (next slot) → its first frame; bare: a new element with the new source.
+ *   zap      Right arrow (next slot), 5 s after the warm tune-in → its first frame; bare: a new
+ *            element with the new source.
  *
  * Commercials play at their own speed. Frames are the ones the page presents
  * (requestVideoFrameCallback), counted only while the element is the picture on top, and the
@@ -29,6 +30,8 @@ const runs = Number(process.argv[2] ?? 5);
 const DEMO_CONTENT = fileURLToPath(new URL('../content', import.meta.url));
 /** Fox Kids' slot 10 of the test content, three seconds in: a 12-second episode, its middle 3 s away. */
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
+/** How long the channel plays before the zap. */
+const ZAP_AFTER_MS = 5_000;
 /** Ten minutes into Fox Kids' 10:30 slot of the demo content: a tune-in mid-episode, far from its breaks. */
 const MONDAY_10_40_03 = new Date('2026-12-21T10:40:03-03:00');
 const SHAPED = {
@@ -353,7 +356,9 @@ async function tuneIns(
     await page.keyboard.press('Escape');
     await page.getByTestId('channel-list').waitFor();
     const warm = await appTuneIn(page, logs);
-    await waitFor(async () => ((await frames(page)).at(-1)?.at ?? 0) > 0, 'playback');
+    // A viewer watches a moment before zapping: the slots either side open after 3 s of play.
+    const tunedAt = (await frames(page)).at(-1)?.at ?? 0;
+    await waitFor(async () => ((await frames(page)).at(-1)?.at ?? 0) > tunedAt + ZAP_AFTER_MS, 'playback');
     const zap = await appZap(page);
     // The bare page in a fresh profile (cold) and then again in it (warm), with the app's file and offset.
     const bare = await browser.newContext({ viewport: TV });

@@ -299,8 +299,8 @@ describe('ChannelPlayerController: commercial breaks', () => {
       await flush();
     }
     // Resumed from its beginning, since the first clip never put it on hold.
-    const restarted = h.studio.last();
-    expect(restarted.url).toBe(h.episode.url);
+    const restarted = h.studio.latest(h.episode.url);
+    expect(restarted).not.toBe(h.episode);
     restarted.resolve('prepare');
     await flush();
     expect(h.current()).toBe(restarted);
@@ -327,8 +327,9 @@ describe('ChannelPlayerController: commercial breaks', () => {
       'CN: comercial no cargó (4/',
     ]);
     expect(h.controller.isPlayingAd).toBe(false);
-    expect(h.studio.last().url).toBe(h.episode.url);
-    expect(h.studio.players).toHaveLength(6);
+    // Opened again: in this fixture the previous slot airs the same file, opened ahead for a zap.
+    expect(h.studio.latest(h.episode.url)).not.toBe(h.episode);
+    expect(h.studio.players).toHaveLength(5);
   });
 
   it('gives up an episode that refuses to pause before a break and plays the next slot after it', async () => {
@@ -426,17 +427,15 @@ describe('ChannelPlayerController: opening sources ahead', () => {
 describe('ChannelPlayerController: opening zap targets ahead', () => {
   it('opens the slots either side lightly once the episode has played a few seconds; a zap takes its own', async () => {
     const h = await started();
-    // Either side of a slot, but the episode on screen (neighbouring slots may air the same one).
-    const sidesOf = (slot: number, playing: string) =>
-      [resolvePreviousSlot, resolveNextSlot]
-        .map((r) => r(h.data, WED_0835, slot, h.config.lineup).episodeUrl)
-        .filter((url) => url !== playing);
+    const sidesOf = (slot: number) =>
+      [resolvePreviousSlot, resolveNextSlot].map((r) => r(h.data, WED_0835, slot, h.config.lineup).episodeUrl);
     // Tuning in has the link to itself.
     h.episode.at(302);
     expect(h.studio.lightPlayers).toEqual([]);
     h.episode.at(303);
     const opened = [...h.studio.lightPlayers];
-    expect(opened.map((p) => p.url)).toEqual(sidesOf(4, h.episode.url));
+    // Either side may air the file on screen (here the previous slot does): opened again all the same.
+    expect(opened.map((p) => p.url)).toEqual(sidesOf(4));
     const next = opened.at(-1);
     expect(next?.calls).toEqual(['prepare']);
 
@@ -449,7 +448,7 @@ describe('ChannelPlayerController: opening zap targets ahead', () => {
 
     // The new slot's own sides, the slot just left among them, once it has played a while.
     h.current()?.at(3);
-    const sides = sidesOf(5, h.controller.episodeUrl);
+    const sides = sidesOf(5);
     expect(sides).toContain(h.episode.url);
     expect(h.studio.lightPlayers.slice(opened.length).map((p) => p.url)).toEqual(sides);
     h.controller.dispose();

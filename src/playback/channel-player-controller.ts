@@ -596,10 +596,10 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     const now = this.deps.clock.now();
     let targets: string[];
     try {
-      targets = [resolvePreviousSlot, resolveNextSlot]
-        .map((resolve) => resolve(data, now, this._slotIndex, this.config.lineup).episodeUrl)
-        // The episode on screen is open already; a source opened ahead serves only a zap.
-        .filter((url) => url !== this._episodeUrl);
+      // Either may air the file on screen: the zap opens it again from its start.
+      targets = [resolvePreviousSlot, resolveNextSlot].map(
+        (resolve) => resolve(data, now, this._slotIndex, this.config.lineup).episodeUrl,
+      );
     } catch {
       // Resolved again, and reported, when the viewer zaps.
       return;

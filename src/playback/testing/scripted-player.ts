@@ -154,6 +154,8 @@ export class ScriptedPlayer implements NetworkVideoPlayer {
 
 /** Makes scripted players and remembers every one of them. */
 export class PlayerStudio {
+  /** Every player, in creation order. */
+  private readonly all: ScriptedPlayer[] = [];
   /** Every player opened in full, in order. */
   readonly players: ScriptedPlayer[] = [];
   /** The ones opened lightly, ahead of a zap that may not come; open while their controller lives. */
@@ -167,6 +169,7 @@ export class PlayerStudio {
   readonly create = (url: string, options?: OpenOptions): ScriptedPlayer => {
     const player = new ScriptedPlayer(url, this, options?.light ?? false);
     (player.light ? this.lightPlayers : this.players).push(player);
+    this.all.push(player);
     return player;
   };
 
@@ -201,8 +204,9 @@ export class PlayerStudio {
     return player;
   }
 
+  /** The last player made for `url`, whether opened in full or lightly. */
   latest(url: string): ScriptedPlayer {
-    const found = this.players.filter((p) => p.url === url);
+    const found = this.all.filter((p) => p.url === url);
     const player = found[found.length - 1];
     if (!player) throw new Error(`no player for ${url}`);
     return player;
