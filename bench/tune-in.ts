@@ -358,7 +358,10 @@ async function tuneIns(
     const warm = await appTuneIn(page, logs);
     // A viewer watches a moment before zapping: the slots either side open after 3 s of play.
     const tunedAt = (await frames(page)).at(-1)?.at ?? 0;
-    await waitFor(async () => ((await frames(page)).at(-1)?.at ?? 0) > tunedAt + ZAP_AFTER_MS, 'playback');
+    await waitFor(
+      async () => ((await frames(page)).at(-1)?.at ?? 0) > tunedAt + ZAP_AFTER_MS || undefined,
+      'playback',
+    );
     const zap = await appZap(page);
     // The bare page in a fresh profile (cold) and then again in it (warm), with the app's file and offset.
     const bare = await browser.newContext({ viewport: TV });
