@@ -45,8 +45,8 @@ export class PreparedSources {
   adopt(source: OpeningSource): void {
     const url = source.player.url;
     const replaced = this.opening.get(url);
-    if (replaced && replaced !== source) void releaseQuietly(replaced.player);
-    this.opening.set(url, source);
+    if (replaced && replaced.player !== source.player) void releaseQuietly(replaced.player);
+    this.opening.set(url, { ...source, light: false });
   }
 
   /** The source opened ahead for `url`, or one that starts opening now. */
