@@ -14,12 +14,12 @@ import {
 import { errorText } from '../core/app-exception';
 import { intDiv, mod } from '../core/arithmetic';
 import type { Micros } from '../core/duration';
-import type { TimerHandle } from '../platform/timers';
 import type { HeadStartClaim } from './live-head-start';
+import { CommercialBreak } from './commercial-break';
 import type { NetworkVideoPlayer, PlaybackFailure, PlaybackSnapshot } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
-import { bounded, ControllerDisposed, elapsedMicros, releaseQuietly, startWatchTicker } from './playback-support';
+import { bounded, ControllerDisposed, elapsedMicros, releaseQuietly, WatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
 import { type OpeningSource, PREPARE_AHEAD_MS, PreparedSources, ZAP_AHEAD_AFTER_MS } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
@@ -72,7 +72,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   readonly keepControlsVisible = new ObservableValue(false);
 
   private readonly deps: ChannelPlayerDeps<S>;
-  private watchTimer: TimerHandle | null = null;
+  private readonly crediting: WatchTicker;
   private _isTv = false;
   private channelData: ChannelData | null = null;
   private commercialPool: CommercialPool | null = null;
@@ -82,15 +82,12 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   private _isLoadingSource = false;
   private _errorMessage: string | null = null;
   private _isPlayingAd = false;
+  private readonly adBreak = new CommercialBreak();
   private _slotIndex = 0;
   private _isWeekend = false;
   private _episodeUrl = '';
   private midCutDone = false;
   private endCutDone = false;
-  private adFinished = false;
-  private _adStalled = false;
-  private adQueue: readonly string[] = [];
-  private adIndex = 0;
   private nextAfterBreak = false;
   private pausedPlayer: NetworkVideoPlayer | null = null;
   private pausedSurface: S | null = null;
@@ -116,6 +113,14 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     super();
     this.config = config;
     this.deps = deps;
+    this.crediting = new WatchTicker({
+      name: this.name,
+      users: deps.users,
+      watchCredit: deps.watchCredit,
+      timers: deps.timers,
+      log: deps.log,
+      skip: () => this.disposed || this._isPlayingAd,
+    });
     this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
     this.ahead = new PreparedSources(deps.createPlayer);
   }
@@ -136,7 +141,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     return this._isPlayingAd;
   }
   get adStalled(): boolean {
-    return this._adStalled;
+    return this.adBreak.stalled;
   }
   get surface(): S | null {
     return this._surface;
@@ -224,7 +229,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
         this._isInitializing = false;
         this._errorMessage = null;
         this.notify();
-        this.startCrediting();
+        this.crediting.start();
         this.endCutDone = true;
         await this.startAdBreak(true);
       }
@@ -246,8 +251,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     if (!point || !this.channelData) return this.tuneInLive(automatic);
     this.session += 1;
     this.setPlayingAd(false);
-    this.adQueue = [];
-    this.adIndex = 0;
+    this.adBreak.clear();
     this.dropPlans();
     this.disposePausedEpisode();
     const startAt = point.position + (point.since ? elapsedMicros(point.since, this.deps.clock.now()) : 0);
@@ -274,10 +278,6 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.rejoinPoint = rejoinAt;
     this.failWith(prefix, error);
     this.recovery.schedule();
-  }
-
-  private startCrediting(): void {
-    if (!this.watchTimer) this.restartWatchTicker();
   }
 
   goToNextSlot = (): Promise<void> => this.jumpToSlot(resolveNextSlot);
@@ -307,8 +307,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.session += 1;
     this.recovery.stop();
     this.dropPlans();
-    this.watchTimer?.cancel();
-    this.watchTimer = null;
+    this.crediting.stop();
     this.stopWatchingFailure?.();
     this.stopWatchingFailure = null;
     const player = this.player;
@@ -331,18 +330,6 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.endCutDone = false;
   }
 
-  private restartWatchTicker(): void {
-    this.watchTimer?.cancel();
-    this.watchTimer = startWatchTicker({
-      name: this.name,
-      users: this.deps.users,
-      watchCredit: this.deps.watchCredit,
-      timers: this.deps.timers,
-      log: this.deps.log,
-      skip: () => this.disposed || this._isPlayingAd,
-    });
-  }
-
   /** Shows "{prefix}: {a reason the viewer understands}"; the error itself goes to the log. */
   private failWith(prefix: string, error: unknown): void {
     this.log(`${prefix}: ${errorText(error)}`);
@@ -358,8 +345,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     player.unsubscribe(this.onPositionChanged);
     if (this._isPlayingAd) {
       this.log(`el comercial dejó de reproducirse: ${failure.message}`);
-      if (this.adFinished) return;
-      this.adFinished = true;
+      if (!this.adBreak.finishClip()) return;
       void this.advanceAdQueue();
       return;
     }
@@ -447,7 +433,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this._isLoadingSource = false;
     this._errorMessage = null;
     this.notify();
-    this.startCrediting();
+    this.crediting.start();
 
     if (keepOldEpisodeAlive) {
       if (oldPlayer && oldSurface) {
@@ -475,8 +461,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.session += 1;
     this.recovery.reset();
     this.setPlayingAd(false);
-    this.adQueue = [];
-    this.adIndex = 0;
+    this.adBreak.clear();
     let nowPlaying: NowPlaying | null = null;
     let unresolved: unknown = null;
     try {
@@ -520,14 +505,10 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     const half = intDiv(state.duration, 2);
     const ended = state.completed || state.position >= state.duration;
     if (this._isPlayingAd) {
-      const stalled = state.position >= half && state.buffering;
-      if (stalled !== this._adStalled) {
-        this._adStalled = stalled;
-        this.notify();
-      }
-      if (this.adFinished || !ended) return;
-      this.adFinished = true;
-      this.log(`comercial terminado (${this.adIndex + 1}/${this.adQueue.length})`);
+      const clip = this.adBreak.tick(state);
+      if (clip.stallChanged) this.notify();
+      if (!clip.ended) return;
+      this.log(`comercial terminado (${this.adBreak.place})`);
       void this.advanceAdQueue();
       return;
     }
@@ -562,7 +543,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
 
   /** Opens what follows the clip now on screen: the next clip, or the next slot after an end break. */
   private prepareAfterClip(): void {
-    const next = this.adQueue[this.adIndex + 1];
+    const next = this.adBreak.nextClip;
     if (next !== undefined) {
       this.ahead.prepare(next);
       return;
@@ -642,25 +623,23 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       }
       if (this.disposed || session !== this.session) return;
     }
-    this.adQueue = this.upcomingBreak ?? this.buildBreak();
+    this.adBreak.begin(this.upcomingBreak ?? this.buildBreak());
     this.upcomingBreak = null;
-    this.adIndex = 0;
     this.notify();
     await this.playCurrentAd(!this.nextAfterBreak);
   }
 
   private async playCurrentAd(keepEpisodeAlive = false): Promise<void> {
     const session = this.session;
-    this.adFinished = false;
-    this._adStalled = false;
+    this.adBreak.clipStarted();
     try {
-      const url = this.adQueue[this.adIndex];
-      if (url === undefined) throw new RangeError(`No hay comercial en la posición ${this.adIndex}`);
+      const url = this.adBreak.clip;
+      if (url === undefined) throw new RangeError(`No hay comercial en la posición ${this.adBreak.position}`);
       await this.loadSource(url, 0, keepEpisodeAlive);
       if (!this.disposed && session === this.session) this.prepareAfterClip();
     } catch (error) {
       if (this.disposed || session !== this.session) return;
-      this.log(`comercial no cargó (${this.adIndex + 1}/${this.adQueue.length}): ${errorText(error)}`);
+      this.log(`comercial no cargó (${this.adBreak.place}): ${errorText(error)}`);
       await this.advanceAdQueue();
     }
   }
@@ -668,8 +647,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   private async advanceAdQueue(): Promise<void> {
     if (this.disposed) return;
     const session = this.session;
-    this.adIndex += 1;
-    if (this.adIndex < this.adQueue.length) {
+    if (this.adBreak.advance()) {
       await this.playCurrentAd(false);
       return;
     }
@@ -693,7 +671,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   private setPlayingAd(value: boolean): void {
     if (this._isPlayingAd === value) return;
     this._isPlayingAd = value;
-    if (!value) this._adStalled = false;
+    if (!value) this.adBreak.stopStall();
     this.log(`isPlayingAd -> ${value}`);
   }
 

@@ -6,13 +6,12 @@ import {
   type MarathonNowPlaying,
 } from '../core';
 import { errorText } from '../core/app-exception';
-import { intDiv } from '../core/arithmetic';
 import type { Micros } from '../core/duration';
-import type { TimerHandle } from '../platform/timers';
+import { CommercialBreak } from './commercial-break';
 import type { NetworkVideoPlayer, PlaybackFailure } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
-import { ControllerDisposed, elapsedMicros, releaseQuietly, startWatchTicker } from './playback-support';
+import { ControllerDisposed, elapsedMicros, releaseQuietly, WatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
 import { PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
@@ -43,7 +42,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
 
   private readonly deps: MarathonPlayerDeps<S>;
   private readonly schedule = new MarathonSchedule();
-  private watchTimer: TimerHandle | null = null;
+  private readonly crediting: WatchTicker;
   private _isTv = false;
   private episodes: readonly string[] = [];
   private commercialPool: CommercialPool | null = null;
@@ -54,11 +53,8 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
   private _isLoadingSource = false;
   private _errorMessage: string | null = null;
   private _isPlayingAd = false;
+  private readonly adBreak = new CommercialBreak();
   private endCutDone = false;
-  private _adStalled = false;
-  private adFinished = false;
-  private adQueue: readonly string[] = [];
-  private adIndex = 0;
   /** Null while nothing played yet: the retry tunes in at the marathon's position again. */
   private rejoinPoint: RejoinPoint | null = null;
   private stopWatchingFailure: (() => void) | null = null;
@@ -78,6 +74,14 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.name = name;
     this.marathonIndex = marathonIndex;
     this.deps = deps;
+    this.crediting = new WatchTicker({
+      name: this.name,
+      users: deps.users,
+      watchCredit: deps.watchCredit,
+      timers: deps.timers,
+      log: deps.log,
+      skip: () => this.disposed || this._isPlayingAd,
+    });
     this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
     this.ahead = new PreparedSources(deps.createPlayer);
   }
@@ -98,7 +102,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     return this._isPlayingAd;
   }
   get adStalled(): boolean {
-    return this._adStalled;
+    return this.adBreak.stalled;
   }
   get surface(): S | null {
     return this._surface;
@@ -171,8 +175,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     if (!point || this.episodes.length === 0) return this.tuneInLive(automatic);
     this.session += 1;
     this.setPlayingAd(false);
-    this.adQueue = [];
-    this.adIndex = 0;
+    this.adBreak.clear();
     this.dropPlans();
     const since = point.since;
     const offset = point.nowPlaying.offset + (since ? elapsedMicros(since, this.deps.clock.now()) : 0);
@@ -193,26 +196,13 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.recovery.schedule();
   }
 
-  private startCrediting(): void {
-    if (this.watchTimer) return;
-    this.watchTimer = startWatchTicker({
-      name: this.name,
-      users: this.deps.users,
-      watchCredit: this.deps.watchCredit,
-      timers: this.deps.timers,
-      log: this.deps.log,
-      skip: () => this.disposed || this._isPlayingAd,
-    });
-  }
-
   /** A source that stops after it opened: a commercial is skipped, an episode is retried. */
   private onSourceFailed(player: NetworkVideoPlayer, failure: PlaybackFailure): void {
     if (this.disposed || player !== this.player) return;
     player.unsubscribe(this.onPositionChanged);
     if (this._isPlayingAd) {
       this.log(`el comercial dejó de reproducirse: ${failure.message}`);
-      if (this.adFinished) return;
-      this.adFinished = true;
+      if (!this.adBreak.finishClip()) return;
       void this.advanceAdQueue();
       return;
     }
@@ -235,8 +225,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.session += 1;
     this.recovery.stop();
     this.dropPlans();
-    this.watchTimer?.cancel();
-    this.watchTimer = null;
+    this.crediting.stop();
     this.stopWatchingFailure?.();
     this.stopWatchingFailure = null;
     const player = this.player;
@@ -254,8 +243,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.session += 1;
     this.recovery.reset();
     this.setPlayingAd(false);
-    this.adQueue = [];
-    this.adIndex = 0;
+    this.adBreak.clear();
     this.dropPlans();
     let nowPlaying: MarathonNowPlaying | null = null;
     try {
@@ -309,7 +297,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this._isLoadingSource = false;
     this._errorMessage = null;
     this.notify();
-    this.startCrediting();
+    this.crediting.start();
     oldSurface?.release();
     if (oldPlayer) {
       try {
@@ -341,7 +329,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
   private setPlayingAd(value: boolean): void {
     if (this._isPlayingAd === value) return;
     this._isPlayingAd = value;
-    if (!value) this._adStalled = false;
+    if (!value) this.adBreak.stopStall();
     this.log(`isPlayingAd -> ${value}`);
   }
 
@@ -354,14 +342,10 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     if (!state.ready || state.duration === 0) return;
     const ended = state.completed || state.position >= state.duration;
     if (this._isPlayingAd) {
-      const stalled = state.position >= intDiv(state.duration, 2) && state.buffering;
-      if (stalled !== this._adStalled) {
-        this._adStalled = stalled;
-        this.notify();
-      }
-      if (!ended || this.adFinished) return;
-      this.adFinished = true;
-      this.log(`comercial terminado (${this.adIndex + 1}/${this.adQueue.length})`);
+      const clip = this.adBreak.tick(state);
+      if (clip.stallChanged) this.notify();
+      if (!clip.ended) return;
+      this.log(`comercial terminado (${this.adBreak.place})`);
       void this.advanceAdQueue();
       return;
     }
@@ -386,7 +370,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
 
   /** Opens what follows the clip now on screen: the next clip, or the next episode after the last. */
   private prepareAfterClip(): void {
-    const next = this.adQueue[this.adIndex + 1];
+    const next = this.adBreak.nextClip;
     if (next !== undefined) {
       this.ahead.prepare(next);
       return;
@@ -406,33 +390,30 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
 
   private startAdBreak(): void {
     this.setPlayingAd(true);
-    this.adQueue = this.upcomingBreak ?? this.buildBreak();
+    this.adBreak.begin(this.upcomingBreak ?? this.buildBreak());
     this.upcomingBreak = null;
-    this.adIndex = 0;
     this.notify();
     void this.playCurrentAd();
   }
 
   private async playCurrentAd(): Promise<void> {
     const session = this.session;
-    this.adFinished = false;
-    this._adStalled = false;
+    this.adBreak.clipStarted();
     try {
-      const url = this.adQueue[this.adIndex];
-      if (url === undefined) throw new RangeError(`No hay comercial en la posición ${this.adIndex}`);
+      const url = this.adBreak.clip;
+      if (url === undefined) throw new RangeError(`No hay comercial en la posición ${this.adBreak.position}`);
       await this.loadSource(url);
       if (!this.disposed && session === this.session) this.prepareAfterClip();
     } catch (error) {
       if (this.disposed || session !== this.session) return;
-      this.log(`comercial no cargó (${this.adIndex + 1}/${this.adQueue.length}): ${errorText(error)}`);
+      this.log(`comercial no cargó (${this.adBreak.place}): ${errorText(error)}`);
       await this.advanceAdQueue();
     }
   }
 
   private async advanceAdQueue(): Promise<void> {
     if (this.disposed) return;
-    this.adIndex += 1;
-    if (this.adIndex < this.adQueue.length) {
+    if (this.adBreak.advance()) {
       await this.playCurrentAd();
       return;
     }

@@ -44,6 +44,23 @@ export function releaseQuietly(player: NetworkVideoPlayer | null | undefined): P
   }
 }
 
+/** A controller's watch ticker: started with its first picture, once; stopped when it goes. */
+export class WatchTicker {
+  private timer: TimerHandle | null = null;
+
+  constructor(private readonly options: Parameters<typeof startWatchTicker>[0]) {}
+
+  /** Starts ticking unless it does already (for a guest it tries again each time). */
+  start(): void {
+    this.timer ??= startWatchTicker(this.options);
+  }
+
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+}
+
 /**
  * Starts the 30-second watch ticker for the signed-in user, or nothing for a guest or when the
  * user cannot be read. Each tick credits unless `skip()` says a break is on.
