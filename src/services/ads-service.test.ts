@@ -56,7 +56,8 @@ function setUp() {
 describe('AdsService', () => {
   it('closed through its handle (a system back) ends once, with no reward, even if the network reports late', async () => {
     const { network, ads, events, show } = setUp();
-    await ads.initialize({ preloadRewarded: true });
+    await ads.initialize();
+    ads.loadRewarded();
     const ad = new ScriptedAd();
     network.loads[0]!.resolve(ad);
     await flush();
@@ -69,24 +70,20 @@ describe('AdsService', () => {
   });
 
 
-  it('initialises the network, then starts one load for the rewarded unit without waiting', async () => {
+  it('initialises the network and loads nothing until asked; a load is for the rewarded unit and does not wait', async () => {
     const { network, ads } = setUp();
-    await ads.initialize({ preloadRewarded: true });
+    await ads.initialize();
     expect(network.initialized).toBe(true);
+    expect(network.loads).toEqual([]);
+    ads.loadRewarded();
     expect(network.loads.map((l) => l.unitId)).toEqual(['rewarded-unit']);
     expect(ads.rewardedAd).toBeNull();
   });
 
-  it('where the ad is never offered (a TV), initialises the network and loads nothing', async () => {
-    const { network, ads } = setUp();
-    await ads.initialize({ preloadRewarded: false });
-    expect(network.initialized).toBe(true);
-    expect(network.loads).toEqual([]);
-  });
-
   it('with no ad ready (right after start-up) closes at once and starts a second load', async () => {
     const { network, ads, events, show } = setUp();
-    await ads.initialize({ preloadRewarded: true });
+    await ads.initialize();
+    ads.loadRewarded();
     show();
     expect(events).toEqual(['closed']);
     expect(network.loads).toHaveLength(2);
@@ -110,7 +107,8 @@ describe('AdsService', () => {
     ['show throws', ['throw'], ['closed']],
   ])('%s: closed exactly once, rewarded only when earned, then reloads', async (_name, script, expected) => {
     const { network, ads, events, show } = setUp();
-    await ads.initialize({ preloadRewarded: true });
+    await ads.initialize();
+    ads.loadRewarded();
     const ad = new ScriptedAd((callbacks) => {
       for (const step of script) {
         if (step === 'reward') callbacks.onEarnedReward();
@@ -130,7 +128,8 @@ describe('AdsService', () => {
 
   it('shows a held ad only once', async () => {
     const { network, ads, events, show } = setUp();
-    await ads.initialize({ preloadRewarded: true });
+    await ads.initialize();
+    ads.loadRewarded();
     const ad = new ScriptedAd();
     network.loads[0]!.resolve(ad);
     await flush();
@@ -143,7 +142,8 @@ describe('AdsService', () => {
 
   it('logs a failed load, holds nothing and does not retry until the next show', async () => {
     const { network, ads, lines, events, show } = setUp();
-    await ads.initialize({ preloadRewarded: true });
+    await ads.initialize();
+    ads.loadRewarded();
     network.loads[0]!.reject(new Error('sin relleno'));
     await flush();
     expect(lines).toEqual(['AdsService: no se pudo cargar el rewarded: Error: sin relleno']);

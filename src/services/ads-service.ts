@@ -28,13 +28,9 @@ export class AdsService {
     return this.held;
   }
 
-  /**
-   * `preloadRewarded` false where the rewarded ad is never offered (a TV): no clip is fetched and
-   * kept buffered for nothing.
-   */
-  async initialize({ preloadRewarded }: { preloadRewarded: boolean }): Promise<void> {
+  /** Loads no rewarded clip: the caller does, where and when one is offered (never on a TV). */
+  async initialize(): Promise<void> {
     await this.options.network.initialize();
-    if (preloadRewarded) this.loadRewarded();
   }
 
   /** Starts loading; returns at once. A failed load is not retried until the next show. */

@@ -43,7 +43,10 @@ describe.skipIf(!hasBrowser)('house ads in Chromium', () => {
     page = await browser.newPage();
     await page.goto(server.origin);
     await page.focus('#opener');
-    await page.evaluate(() => window.adTest.ads.initialize({ preloadRewarded: true }));
+    await page.evaluate(async () => {
+      await window.adTest.ads.initialize();
+      window.adTest.ads.loadRewarded();
+    });
     await page.waitForFunction(() => window.adTest.ads.rewardedAd !== null);
     return () => page.close();
   });

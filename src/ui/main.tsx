@@ -44,7 +44,7 @@ async function start(root: Root): Promise<void> {
     const deviceFormFactor = appDeviceFormFactor(settings);
     // A TV never offers the rewarded ad. Elsewhere its clip is fetched once the first screen is up.
     const offersRewarded = !(await deviceFormFactor.isAndroidTv());
-    await ads.initialize({ preloadRewarded: false });
+    await ads.initialize();
     const guestPoints = appGuestPointsService();
     await guestPoints.load();
     const services = createAppServices({ settings, backend, ads, guestPoints, deviceFormFactor });
