@@ -15,7 +15,7 @@ function LazyScreenSlot<P extends object>({ code, props }: { code: LazyCode<Comp
   if (Screen) return <Screen {...props} />;
   if (failed) {
     return (
-      <div className="lazy-screen">
+      <div className="centered-screen">
         <p role="alert" className="plain-text lazy-screen__text">
           {SCREEN_LOAD_FAILED_TEXT}
         </p>
@@ -26,7 +26,7 @@ function LazyScreenSlot<P extends object>({ code, props }: { code: LazyCode<Comp
     );
   }
   return (
-    <div className="lazy-screen">
+    <div className="centered-screen">
       <PlainSpinner label="Cargando" />
     </div>
   );

@@ -49,7 +49,7 @@ export function LoginScreen({ screens }: { screens: Pick<ScreenFactories, 'home'
   const continueAsGuest = () => goToChannelList();
 
   return (
-    <div className="login-screen" data-testid="login-screen">
+    <div className="centered-screen login-screen" data-testid="login-screen">
       <img className="login-screen__logo" src={APP_LOGO} alt="Velmora" />
       {loading ? (
         <PlainSpinner label="Iniciando sesión" />

@@ -32,7 +32,7 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const { onBack } = this.props;
     return (
-      <div role="alert" data-testid="screen-error" className="screen-error">
+      <div role="alert" data-testid="screen-error" className="centered-screen screen-error">
         <h1 className="plain-heading screen-error__title">Algo salió mal</h1>
         <p className="plain-text screen-error__text">
           Esta pantalla no se pudo mostrar. Volvé e intentá de nuevo.
