@@ -153,8 +153,9 @@ describe.skipIf(!hasBrowser)('the ten-foot layout of a TV browser', () => {
             { timeout: 30_000 },
           )
           .toBeCloseTo(10 * scale, 0);
-        // The video fills the screen edge to edge; the controls keep out of the overscan.
-        const video = await page.getByTestId('player-surface').boundingBox();
+        // The video fills the screen edge to edge; the controls keep out of the overscan. In a break
+        // the held episode's surface lies under the commercial's, in the same box.
+        const video = await page.getByTestId('player-surface').first().boundingBox();
         expect(video?.width).toBeCloseTo(viewport.width, 0);
         expect(await controlsOutsideSafeArea(page)).toEqual([]);
         await saveScreenshot(page, `ten-foot-${viewport.width}-player`);
