@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,5 +9,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Each browser suite runs Chromium, a server and video decoding: one fork per core starves them
+    // and their waits time out; half the cores finishes as soon and steadily.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
   },
 });
