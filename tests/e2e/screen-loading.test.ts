@@ -54,15 +54,13 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
     await server?.close();
   });
 
+  // The page's own requests reach the routes only with the worker's store blocked.
+  const newContext = (viewport: { width: number; height: number }, serviceWorkers: 'allow' | 'block') =>
+    browser.newContext({ viewport, timezoneId: ZONE, locale: 'es-AR', baseURL: server.address, serviceWorkers });
+
   it('on a TV, takes the remote on the sign-in without the UI toolkit, and opens the channel list focused once it arrives', async () => {
     // Without the worker's store, so the page itself asks for every file.
-    const context = await browser.newContext({
-      viewport: TV,
-      timezoneId: ZONE,
-      locale: 'es-AR',
-      baseURL: server.address,
-      serviceWorkers: 'block',
-    });
+    const context = await newContext(TV, 'block');
     try {
       const page = await context.newPage();
       const toolkit = await gateToolkitCode(page);
@@ -94,13 +92,7 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
   });
 
   it('says so when the code of a screen did not arrive, and opens it on a second try', async () => {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      timezoneId: ZONE,
-      locale: 'es-AR',
-      baseURL: server.address,
-      serviceWorkers: 'block',
-    });
+    const context = await newContext(PHONE, 'block');
     try {
       const page = await context.newPage();
       const toolkit = await gateToolkitCode(page);
@@ -118,12 +110,7 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
   });
 
   it('on a TV, where the rewarded ad is never offered, fetches no rewarded clip', async () => {
-    const context = await browser.newContext({
-      viewport: TV,
-      timezoneId: ZONE,
-      locale: 'es-AR',
-      baseURL: server.address,
-    });
+    const context = await newContext(TV, 'allow');
     try {
       const page = await context.newPage();
       const asked: string[] = [];
