@@ -287,3 +287,85 @@ describe('MarathonPlayerController', () => {
     expect(h.controller.controlsVisible.isReleased).toBe(true);
   });
 });
+
+describe('MarathonPlayerController: opening the episodes either side ahead', () => {
+  /** 09:05: position 2 of the block (episode 18), five minutes in; its sides are episodes 17 and 19. */
+  async function playedAWhile() {
+    const h = harness({ now: at(2025, 7, 17, 9, 5) });
+    await h.controller.initialize();
+    const episode = h.current()!;
+    // Tuning in has the link to itself.
+    episode.at(302);
+    expect(h.studio.lightPlayers).toEqual([]);
+    episode.at(303);
+    const opened = [...h.studio.lightPlayers];
+    expect(opened.map((p) => [p.url, p.calls])).toEqual([
+      [showUrl(17), ['prepare']],
+      [showUrl(19), ['prepare']],
+    ]);
+    return { ...h, episode, opened };
+  }
+
+  it('opens them lightly once the episode has played a few seconds; a skip takes its own and plays it from the start', async () => {
+    const h = await playedAWhile();
+    await h.controller.skipToNextEpisode();
+    await flush();
+    const next = h.opened[1];
+    expect(h.current()).toBe(next);
+    expect(next?.calls).toEqual(['prepare', 'play']);
+    expect(h.opened[0]?.released).toBe(true);
+    expect(h.episode.released).toBe(true);
+    expect(h.studio.players).toHaveLength(1);
+
+    // The new episode's own sides, the one just left among them, once it has played a while.
+    h.current()!.at(3);
+    expect(h.studio.lightPlayers.slice(h.opened.length).map((p) => p.url)).toEqual([showUrl(18), showUrl(20)]);
+    h.controller.dispose();
+    await flush();
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'a skip back',
+      act: async (h: Awaited<ReturnType<typeof playedAWhile>>) => {
+        await h.controller.skipToPreviousEpisode();
+        expect(h.current()).toBe(h.opened[0]);
+      },
+    },
+    {
+      case: 'a failure, and the rejoin where the marathon is by then',
+      act: async (h: Awaited<ReturnType<typeof playedAWhile>>) => {
+        h.episode.breakDown(new PlaybackFailure('offline', 'código 2'));
+        h.timers.advance(RETRY_DELAYS_MS[0]!);
+        await flush();
+        expect(h.current()?.url).toBe(showUrl(18));
+        expect(h.current()).not.toBe(h.episode);
+      },
+    },
+    {
+      case: 'the break after the episode, then the next episode',
+      act: async (h: Awaited<ReturnType<typeof playedAWhile>>) => {
+        h.episode.end();
+        await h.playClips(4);
+        expect(h.current()?.url).toBe(showUrl(19));
+        // Opened in full during the last clip, where the light one gave way.
+        expect(h.current()?.light).toBe(false);
+        h.current()!.at(3);
+      },
+    },
+    {
+      case: 'the screen closing',
+      act: async (h: Awaited<ReturnType<typeof playedAWhile>>) => {
+        h.controller.dispose();
+        await flush();
+      },
+    },
+  ])('releases what nobody took after $case', async ({ act }) => {
+    const h = await playedAWhile();
+    await act(h);
+    await flush();
+    expect(h.opened.filter((p) => !p.released && p !== h.current())).toEqual([]);
+    expect(h.studio.unreleased([h.current()])).toEqual([]);
+  });
+});

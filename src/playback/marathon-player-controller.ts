@@ -8,19 +8,23 @@ import {
 import { errorText } from '../core/app-exception';
 import type { Micros } from '../core/duration';
 import { CommercialBreak } from './commercial-break';
+import type { MarathonHeadStartClaim } from './marathon-head-start';
 import type { NetworkVideoPlayer, PlaybackFailure } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
 import { ControllerDisposed, elapsedMicros, releaseQuietly, WatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
-import { PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
+import { type OpeningSource, PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
 import { viewerReason } from './viewer-reason';
+import { ZapAhead } from './zap-ahead';
 
 export interface MarathonPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHandle>
   extends PlayerDeps<S>,
     WatchCreditDeps {
   readonly repository: Pick<ChannelDataSource, 'fetchMaratones'>;
+  /** The first source, where the press that opened the screen already began opening it. */
+  readonly headStart?: MarathonHeadStartClaim;
 }
 
 const BREAK_LENGTH = 4;
@@ -64,6 +68,8 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
   private readonly ahead: PreparedSources;
   /** The clips of the coming break, picked a few seconds early so the first one can open. */
   private upcomingBreak: readonly string[] | null = null;
+  /** The previous and next episodes, opened lightly while an episode plays. */
+  private readonly zapAhead: ZapAhead;
 
   private disposed = false;
   /** Changes on skips and dispose, so a break step started before drops out. */
@@ -84,6 +90,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     });
     this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
     this.ahead = new PreparedSources(deps.createPlayer);
+    this.zapAhead = new ZapAhead(this.ahead, () => this.skipTargets());
   }
 
   get isTv(): boolean {
@@ -124,21 +131,31 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
   }
 
   async initialize(): Promise<void> {
+    const headStart = this.deps.headStart?.take(this.marathonIndex) ?? null;
     try {
       this._isTv = await this.deps.tvCheck.isAndroidTv();
     } catch (error) {
       this.log(`no se pudo saber si es un televisor: ${errorText(error)}`);
       this._isTv = false;
     }
-    if (this.disposed) return;
-    if (!(await this.tuneInLive(false))) this.recovery.schedule();
+    const early = await headStart;
+    if (this.disposed) {
+      void releaseQuietly(early?.player);
+      return;
+    }
+    if (!(await this.tuneInLive(false, early))) this.recovery.schedule();
   }
 
   /** The error panel's "Reintentar": tries again at once, from where playback would be by now. */
   retry = (): Promise<void> => (this._errorMessage === null ? Promise.resolve() : this.recovery.retryNow());
 
-  /** Loads the marathons when missing and opens today's block at the marathon's position. */
-  private async tuneInLive(keepError: boolean): Promise<boolean> {
+  /**
+   * Loads the marathons when missing and opens today's block at the marathon's position. `early`:
+   * the episode the press began opening, used when it is still the one on the air.
+   */
+  private async tuneInLive(keepError: boolean, early: OpeningSource | null = null): Promise<boolean> {
+    // From here on it goes where every source opened ahead goes, and is released with them.
+    if (early) this.ahead.adopt(early);
     try {
       if (this.episodes.length === 0) {
         const data = await this.deps.repository.fetchMaratones();
@@ -154,6 +171,8 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
       }
       const nowPlaying = this.schedule.resolve(this.episodes, this.deps.clock.now());
       this.log(`capítulo ${nowPlaying.indexInBlock + 1}/16 del bloque de hoy, offset ${formatDuration(nowPlaying.offset)}`);
+      // The half hour may have turned since the press.
+      if (early && early.player.url !== nowPlaying.episodeUrl) this.ahead.clear();
       await this.loadEpisode(nowPlaying, keepError);
       this._isInitializing = false;
       this.notify();
@@ -244,10 +263,17 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.recovery.reset();
     this.setPlayingAd(false);
     this.adBreak.clear();
-    this.dropPlans();
     let nowPlaying: MarathonNowPlaying | null = null;
+    let unresolved: unknown = null;
     try {
       nowPlaying = this.schedule.resolveIndexInBlock(this.episodes, this.deps.clock.now(), this._indexInBlock + step);
+    } catch (error) {
+      unresolved = error;
+    }
+    // The episode may have been opened ahead: that one is taken, not dropped.
+    this.dropPlans(nowPlaying?.episodeUrl);
+    try {
+      if (!nowPlaying) throw unresolved;
       await this.loadEpisode(nowPlaying);
     } catch (error) {
       if (this.disposed) return;
@@ -349,6 +375,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
       void this.advanceAdQueue();
       return;
     }
+    this.zapAhead.observe(player, state);
     if (!this.endCutDone && !this.upcomingBreak && state.duration - state.position <= PREPARE_AHEAD_MS * 1_000)
       this.planBreak();
     if (this.endCutDone || !ended) return;
@@ -383,9 +410,21 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     }
   }
 
-  private dropPlans(): void {
+  /** The episodes either side of the one on screen. */
+  private skipTargets(): readonly string[] | null {
+    const now = this.deps.clock.now();
+    try {
+      return [-1, 1].map((step) => this.schedule.resolveIndexInBlock(this.episodes, now, this._indexInBlock + step).episodeUrl);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Releases whatever was opened ahead but `keep`, the source about to be taken. */
+  private dropPlans(keep?: string): void {
     this.upcomingBreak = null;
-    this.ahead.clear();
+    this.zapAhead.reset();
+    this.ahead.clear(keep);
   }
 
   private startAdBreak(): void {

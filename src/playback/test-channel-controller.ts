@@ -5,16 +5,18 @@ import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps } from './playback-ports';
 import { ControllerDisposed, releaseQuietly } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
-import { PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
+import { type OpeningSource, PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
+import type { TestChannelHeadStartClaim } from './test-channel-head-start';
+import { readTestChannelPlaylist, TEST_CHANNEL_PLAYLIST_ASSET } from './test-channel-playlist';
 import { viewerReason } from './viewer-reason';
 
 export interface TestChannelDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHandle> extends PlayerDeps<S> {
   /** Reads one of the app's text assets, e.g. "assets/json/milista.json". */
   readonly readAsset: (path: string) => Promise<string>;
+  /** The first clip, where the press that opened the screen already began opening it. */
+  readonly headStart?: TestChannelHeadStartClaim;
 }
-
-export const TEST_CHANNEL_PLAYLIST_ASSET = 'assets/json/milista.json';
 
 const NAME = 'TestChannelController';
 const FAILURE_PREFIX = 'No se pudo cargar el canal de prueba';
@@ -72,31 +74,41 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
   }
 
   async initialize(): Promise<void> {
+    const headStart = this.deps.headStart?.take() ?? null;
     try {
       this._isTv = await this.deps.tvCheck.isAndroidTv();
     } catch (error) {
       this.deps.log.log(`${NAME}: no se pudo saber si es un televisor: ${errorText(error)}`);
       this._isTv = false;
     }
-    if (this.disposed) return;
-    if (!(await this.start(false))) this.recovery.schedule();
+    const early = await headStart;
+    if (this.disposed) {
+      void releaseQuietly(early?.player);
+      return;
+    }
+    if (!(await this.start(false, early))) this.recovery.schedule();
   }
 
   /** The error panel's "Reintentar": opens the current clip again at once. */
   retry = (): Promise<void> => (this._errorMessage === null ? Promise.resolve() : this.recovery.retryNow());
 
-  /** Reads the playlist when missing and opens the current clip; false when that failed (reported). */
-  private async start(keepError: boolean): Promise<boolean> {
+  /**
+   * Reads the playlist when missing and opens the current clip; false when that failed (reported).
+   * `early`: the clip the press began opening, used when it is still the current one.
+   */
+  private async start(keepError: boolean, early: OpeningSource | null = null): Promise<boolean> {
+    // From here on it goes where every source opened ahead goes, and is released with them.
+    if (early) this.ahead.adopt(early);
     try {
       if (this._playlist.length === 0) {
         const text = await this.deps.readAsset(this.playlistAsset);
         if (this.disposed) return true;
-        const parsed: unknown = JSON.parse(text);
-        if (!Array.isArray(parsed)) throw new AppException('La lista del canal de prueba no es un arreglo JSON');
-        this._playlist = Object.freeze([...(parsed as unknown[])]);
-        if (this._playlist.length === 0) throw new AppException('La lista del canal de prueba está vacía');
+        this._playlist = readTestChannelPlaylist(text);
       }
-      await this.loadSource(this._playlist[this._currentIndex], keepError);
+      const address = this._playlist[this._currentIndex];
+      // The playlist may have changed since the press.
+      if (early && early.player.url !== address) this.ahead.clear();
+      await this.loadSource(address, keepError);
       this._isInitializing = false;
       this.notify();
       return true;

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { ChannelConfig } from '../core';
 import { LoginScreen } from './screens/login-screen';
-import type { LiveHeadStart } from '../playback/live-head-start';
+import type { AppServices } from './app-services';
 import { lazyCode } from './navigation/lazy-code';
 import { lazyScreen } from './navigation/lazy-screen';
 import type { MarathonChoice, ScreenFactories } from './navigation/screen-factories';
@@ -37,7 +37,10 @@ export function preloadScreens(): void {
 export const goodbyeScreen = () => goodbye({});
 
 /** The one place that knows every screen: each factory hands its screen the factories it opens. */
-export function appScreens(headStart: Pick<LiveHeadStart, 'begin'>): ScreenFactories {
+export function appScreens(
+  headStarts: Pick<AppServices, 'headStart' | 'marathonHeadStart' | 'testChannelHeadStart'>,
+): ScreenFactories {
+  const { headStart, marathonHeadStart, testChannelHeadStart } = headStarts;
   const screens: ScreenFactories = {
     login: () => <LoginScreen screens={screens} />,
     home: () => home({ screens }),
@@ -47,9 +50,14 @@ export function appScreens(headStart: Pick<LiveHeadStart, 'begin'>): ScreenFacto
       headStart.begin(config);
       return channelPlayer({ channelName, config, screens });
     },
-    marathonPlayer: (name: string, marathonIndex: number, lineup: readonly MarathonChoice[] = []) =>
-      marathonPlayer({ name, marathonIndex, lineup, screens }),
-    testChannel: () => testChannel({}),
+    marathonPlayer: (name: string, marathonIndex: number, lineup: readonly MarathonChoice[] = []) => {
+      marathonHeadStart.begin(marathonIndex);
+      return marathonPlayer({ name, marathonIndex, lineup, screens });
+    },
+    testChannel: () => {
+      testChannelHeadStart.begin();
+      return testChannel({});
+    },
     guide: (overPlayer: boolean) => guide({ screens, overPlayer }),
   };
   return screens;

@@ -7,6 +7,8 @@ import type { DebugLog } from '../platform/debug-log';
 import type { AppSettings } from '../platform/settings';
 import type { Timers } from '../platform/timers';
 import type { LiveHeadStart } from '../playback/live-head-start';
+import type { MarathonHeadStart } from '../playback/marathon-head-start';
+import type { TestChannelHeadStart } from '../playback/test-channel-head-start';
 import type { PlayerDeps, WatchCreditDeps } from '../playback/playback-ports';
 import type { AdsService } from '../services/ads-service';
 import type { DeviceFormFactor } from '../services/device-form-factor';
@@ -35,6 +37,9 @@ export interface AppServices {
   readonly deviceWindow: DeviceWindow;
   /** Opens a live channel's first source on the press that tunes in, for its screen to take. */
   readonly headStart: LiveHeadStart;
+  /** The same for a marathon, and for the test channel. */
+  readonly marathonHeadStart: MarathonHeadStart;
+  readonly testChannelHeadStart: TestChannelHeadStart;
   createRepository(): ChannelRepository;
   createPointsService(): PointsService;
   createStoreService(): StoreService;

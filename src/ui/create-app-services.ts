@@ -8,6 +8,8 @@ import type { AppSettings } from '../platform/settings';
 import { systemTimers, type Timers } from '../platform/timers';
 import { HtmlVideoPlayer } from '../playback/html-video-player';
 import { LiveHeadStart } from '../playback/live-head-start';
+import { MarathonHeadStart } from '../playback/marathon-head-start';
+import { TestChannelHeadStart } from '../playback/test-channel-head-start';
 import type { AdsService } from '../services/ads-service';
 import type { DeviceFormFactor } from '../services/device-form-factor';
 import { appGoogleSignInClient, GoogleAuthService } from '../services/google-auth-service';
@@ -50,6 +52,25 @@ export function createAppServices(singletons: AppSingletons): AppServices {
     createPlayer: (url) => stagedVideoPlayer(url),
     repository: createRepository(),
   });
+  const marathonHeadStart = new MarathonHeadStart({
+    clock,
+    timers,
+    createPlayer: (url) => stagedVideoPlayer(url),
+    repository: createRepository(),
+  });
+  // Like the documents: the playlist read ahead for the test channel's tile serves its player.
+  const assets = new DocumentCache<string>(() => clock.now().getTime());
+  const readAsset = (path: string) =>
+    assets.read(path, async () => {
+      const response = await fetch(new URL(path, document.baseURI), { signal: AbortSignal.timeout(15_000) });
+      if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+      return response.text();
+    });
+  const testChannelHeadStart = new TestChannelHeadStart({
+    timers,
+    createPlayer: (url) => stagedVideoPlayer(url),
+    readAsset,
+  });
   return {
     settings,
     backend,
@@ -62,6 +83,8 @@ export function createAppServices(singletons: AppSingletons): AppServices {
     channels,
     deviceWindow: browserDeviceWindow(log),
     headStart,
+    marathonHeadStart,
+    testChannelHeadStart,
     createRepository,
     createPointsService,
     createStoreService: () => new StoreService(backend),
@@ -79,10 +102,6 @@ export function createAppServices(singletons: AppSingletons): AppServices {
       repository: createRepository(),
       headStart,
     }),
-    readAsset: async (path) => {
-      const response = await fetch(new URL(path, document.baseURI), { signal: AbortSignal.timeout(15_000) });
-      if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-      return response.text();
-    },
+    readAsset,
   };
 }

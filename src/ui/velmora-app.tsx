@@ -14,7 +14,7 @@ import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 export function VelmoraApp({ services }: { services: AppServices }) {
   // The first screen is decided once, from the sign-in state when the root is built.
   const [first] = useState(() => {
-    const screens = appScreens(services.headStart);
+    const screens = appScreens(services);
     return services.backend.auth.currentUser ? screens.home() : screens.login();
   });
   // Once the first screen is up, so its start is not slowed.
@@ -45,15 +45,16 @@ function preloadAll(): void {
  * next call; the viewer then goes back to the login screen rather than on as a guest.
  */
 function LoginWhenSignedOutElsewhere() {
-  const { backend, headStart } = useAppServices();
+  const services = useAppServices();
+  const { backend } = services;
   const navigator = useNavigator();
   useEffect(() => {
     let signedIn = backend.auth.currentUser !== null;
     return backend.auth.onAuthStateChanged((user) => {
-      if (signedIn && user === null) navigator.replaceAll(appScreens(headStart).login());
+      if (signedIn && user === null) navigator.replaceAll(appScreens(services).login());
       signedIn = user !== null;
     });
-  }, [backend, headStart, navigator]);
+  }, [backend, services, navigator]);
   return null;
 }
 

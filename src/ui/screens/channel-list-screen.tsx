@@ -74,9 +74,16 @@ export function ChannelListScreen({
     for (const tile of liveChannelTiles(channels)) services.headStart.warm(tile.config);
   }, [uid, channels, services]);
 
+  // A press on the test channel's tile, a guest's only one, then finds its first clip at once.
+  useEffect(() => {
+    if (uid === null) services.testChannelHeadStart.warm();
+  }, [uid, services]);
+
   // On every sign-in event with a user: load the marathons.
   useEffect(() => {
     if (uid === null) return;
+    // Through the same cache as the load below: a press on a marathon then finds its episode at once.
+    services.marathonHeadStart.warm();
     let mounted = true;
     // loadMarathonChannels
     services

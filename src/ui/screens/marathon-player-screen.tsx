@@ -48,7 +48,11 @@ export function MarathonPlayerScreen({
   const user = useCurrentUser();
   const uid = user?.uid ?? null;
   const controller = usePlayerController(
-    () => new MarathonPlayerController<WebPlayerSurface>(name, marathonIndex, services.createPlayerDeps()),
+    () =>
+      new MarathonPlayerController<WebPlayerSurface>(name, marathonIndex, {
+        ...services.createPlayerDeps(),
+        headStart: services.marathonHeadStart,
+      }),
   );
   const controlsVisible = useObservable(controller.controlsVisible);
   const [storeService] = useState(() => services.createStoreService());

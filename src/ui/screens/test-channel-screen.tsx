@@ -22,6 +22,7 @@ export function TestChannelScreen() {
       new TestChannelController<WebPlayerSurface>({
         ...services.createPlayerDeps(),
         readAsset: services.readAsset,
+        headStart: services.testChannelHeadStart,
       }),
   );
   const controlsVisible = useObservable(controller.controlsVisible);
