@@ -1,0 +1,190 @@
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ChannelData, marathonSchedule } from '../../src/core';
+import { hasBrowser, launchBrowser } from '../support/browser';
+import type { TestServer } from '../support/test-server';
+import {
+  focusedLabel,
+  openApp,
+  signInThroughPopup,
+  startAppServer,
+  TV,
+  waitForPlaying,
+} from './support/web-app';
+
+/** Five minutes into the 10:00 half hour: a marathon tunes in at 0:05:00 of the demo content's long episodes. */
+const MONDAY_10_05_03 = new Date('2026-12-21T10:05:03-03:00');
+const DEMO_CONTENT = fileURLToPath(new URL('../../content', import.meta.url));
+
+interface Seen {
+  readonly element: number;
+  readonly path: string;
+  readonly media: number;
+}
+interface Watched {
+  seen: Seen[];
+  /** Page time of each element's source being set, by element. */
+  sourceSet: number[];
+  /** Page time the player screen was put on the page. */
+  mounted: number | null;
+}
+
+/**
+ * Records every frame a viewer could see (a video shown on the page, not one opening out of
+ * sight) with its element and its place in its clip, when each element's source was set, and
+ * when the player screen came on the page.
+ */
+async function watchPictures(page: Page, screen: string): Promise<() => Promise<Watched>> {
+  await page.evaluate((screen) => {
+    const w = window as unknown as { __watched: Watched };
+    const watched: Watched = { seen: [], sourceSet: [], mounted: null };
+    w.__watched = watched;
+    const ids = new WeakMap<HTMLMediaElement, number>();
+    const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      ...src,
+      set(this: HTMLVideoElement, value: string) {
+        if (!ids.has(this)) {
+          const id = watched.sourceSet.push(performance.now()) - 1;
+          ids.set(this, id);
+          const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+            if (this.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+              watched.seen.push({
+                element: id,
+                path: new URL(this.currentSrc).pathname,
+                media: frame.mediaTime,
+              });
+            this.requestVideoFrameCallback(onFrame);
+          };
+          this.requestVideoFrameCallback(onFrame);
+        }
+        src.set!.call(this, value);
+      },
+    });
+    new MutationObserver(() => {
+      if (watched.mounted === null && document.querySelector(`[data-testid="${screen}"]`))
+        watched.mounted = performance.now();
+    }).observe(document.body, { childList: true, subtree: true });
+  }, screen);
+  return () => page.evaluate(() => (window as unknown as { __watched: Watched }).__watched);
+}
+
+/** The episode a marathon airs at `at`, `step` places on from the one on the air, and where in it. */
+async function marathonEpisode(server: TestServer, marathonIndex: number, at: Date, step = 0) {
+  const response = await fetch(`${server.address}/APIS/firmarUrlsmt.php`);
+  const episodes = ChannelData.fromJson(await response.json()).series[marathonIndex]!.episodes;
+  const onAir = marathonSchedule.resolve(episodes, at);
+  const episode =
+    step === 0 ? onAir : marathonSchedule.resolveIndexInBlock(episodes, at, onAir.indexInBlock + step);
+  return { path: new URL(episode.episodeUrl).pathname, seconds: episode.offset / 1_000_000 };
+}
+
+/** The first picture is `expected` at its position, from an element opened before the screen. */
+function expectFirstPicture(watched: Watched, expected: { path: string; seconds: number }): Seen {
+  const first = watched.seen[0];
+  expect(first?.path).toBe(expected.path);
+  expect(first?.media).toBeGreaterThanOrEqual(expected.seconds - 0.1);
+  expect(first?.media).toBeLessThan(expected.seconds + 1);
+  // Its source was set before the player screen was on the page: on the press.
+  expect(watched.mounted).not.toBeNull();
+  expect(watched.sourceSet[first!.element]).toBeLessThan(watched.mounted!);
+  return first!;
+}
+
+describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([
+      launchBrowser(),
+      startAppServer({ VELMORA_FORCE_TV: '1', VELMORA_CONTENT_DIR: DEMO_CONTENT }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('a marathon tile shows its episode at its position first; a skip after a while shows the next one from its start', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_05_03 });
+    try {
+      await signInThroughPopup(page, 'Mara Tile');
+      await page.clock.setSystemTime(MONDAY_10_05_03);
+      const tile = page.getByRole('button', { name: 'Maratón Dino Detectives', exact: true });
+      await tile.focus();
+      const watched = await watchPictures(page, 'marathon-player');
+      await page.keyboard.press('Enter');
+      await waitForPlaying(page);
+      await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
+      const first = expectFirstPicture(await watched(), await marathonEpisode(server, 2, MONDAY_10_05_03));
+
+      // After a few seconds of play the episodes either side are open: Right shows the next one.
+      await page.waitForFunction(
+        (from) =>
+          (document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video')?.currentTime ??
+            0) > from,
+        first.media + 3.5,
+        { polling: 100 },
+      );
+      const pressedAfter = (await watched()).sourceSet.length;
+      const seenBefore = (await watched()).seen.length;
+      await page.keyboard.press('ArrowRight');
+      await expect
+        .poll(async () => (await watched()).seen.slice(seenBefore).some((s) => s.element !== first.element))
+        .toBe(true);
+      const after = await watched();
+      const next = after.seen.slice(seenBefore).find((s) => s.element !== first.element)!;
+      expect(next.path).toBe((await marathonEpisode(server, 2, MONDAY_10_05_03, 1)).path);
+      expect(next.media).toBeLessThan(1);
+      // The element was opened ahead of the press.
+      expect(next.element).toBeLessThan(pressedAfter);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('a marathon opened from "Guía" shows its episode at its position first', async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_05_03 });
+    try {
+      await signInThroughPopup(page, 'Mara Guía');
+      await page.clock.setSystemTime(MONDAY_10_05_03);
+      await page.locator('[data-marathon]').first().waitFor();
+      await page.getByRole('button', { name: 'Guía', exact: true }).click();
+      const cell = page.locator(
+        '[data-guide-row="Maratón Las Gemelas Zigzag"] [data-guide-cell][aria-label$=", en el aire"]',
+      );
+      await cell.focus();
+      const watched = await watchPictures(page, 'marathon-player');
+      await page.keyboard.press('Enter');
+      await waitForPlaying(page);
+      await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
+      expectFirstPicture(await watched(), await marathonEpisode(server, 4, MONDAY_10_05_03));
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it("the test channel's tile shows its first clip from its start first, its playlist read once", async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV });
+    try {
+      const playlistReads: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.endsWith('/milista.json')) playlistReads.push(request.url());
+      });
+      await page.getByRole('button', { name: 'Continuar como invitado' }).click();
+      await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
+      await expect.poll(() => playlistReads.length).toBe(1);
+      const watched = await watchPictures(page, 'test-channel-player');
+      await page.keyboard.press('Enter');
+      await waitForPlaying(page);
+      await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
+      expectFirstPicture(await watched(), { path: '/media/test/clip-1.mp4', seconds: 0 });
+      expect(playlistReads).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
