@@ -12,6 +12,9 @@
  *            the paused element again once the clip is gone.
  *   zap      Right arrow (next slot), 5 s after the warm tune-in → its first frame; bare: a new
  *            element with the new source.
+ *   channel  ChannelUp, 5 s after that zap → the next channel's first frame at its live offset;
+ *            bare: the playing element switches its source to the same file, seeks to the same
+ *            offset and plays. Also with its steps, like the tune-ins.
  *
  * Commercials play at their own speed. Frames are the ones the page presents
  * (requestVideoFrameCallback), counted only while the element is the picture on top, and the
@@ -66,7 +69,7 @@ function recordFrames(): void {
   window.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Enter' || e.key === 'ArrowRight') w.__enter.push(e.timeStamp);
+      if (['Enter', 'ArrowRight', 'ChannelUp'].includes(e.key)) w.__enter.push(e.timeStamp);
     },
     { capture: true },
   );
@@ -85,17 +88,14 @@ function recordFrames(): void {
     if (typeof args[0] === 'string' && /\(slot \d+, offset /.test(args[0])) step('slot resolved');
     debug(...args);
   };
+  // Each source set, also a second one on the same element: only steps after the press count.
   const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
-  const traced = new WeakSet<HTMLMediaElement>();
   Object.defineProperty(HTMLMediaElement.prototype, 'src', {
     ...src,
     set(this: HTMLMediaElement, value: string) {
-      if (!traced.has(this)) {
-        traced.add(this);
-        step('src set');
-        for (const type of ['loadedmetadata', 'seeking', 'seeked', 'play', 'playing'])
-          this.addEventListener(type, () => step(type), { once: true });
-      }
+      step('src set');
+      for (const type of ['loadedmetadata', 'seeking', 'seeked', 'play', 'playing'])
+        this.addEventListener(type, () => step(type), { once: true });
       src.set!.call(this, value);
     },
   });
@@ -214,21 +214,35 @@ async function shape(page: Page, shaped: boolean): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', SHAPED);
 }
 
+type TunedIn = { ms: number; url: string; offset: number; steps: Steps };
+
 /** Enter on the Fox Kids tile; ms to the first shown frame of the episode, and where it played. */
-async function appTuneIn(
-  page: Page,
-  logs: string[],
-  at?: Date,
-): Promise<{ ms: number; url: string; offset: number; steps: Steps }> {
+async function appTuneIn(page: Page, logs: string[], at?: Date): Promise<TunedIn> {
   if (at) await page.clock.setSystemTime(at);
   await page.getByRole('button', { name: 'Fox Kids' }).focus();
+  return tunedInBy(page, logs, 'Fox Kids', () => page.keyboard.press('Enter'));
+}
+
+/** ChannelUp as a remote sends it, on Fox Kids: the tiles' next channel, Jetix. */
+const channelUp = (page: Page) => remoteKey(page, 'ChannelUp', 427);
+
+async function remoteKey(page: Page, key: string, keyCode: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await cdp.send('Input.dispatchKeyEvent', { type, key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The press tunes in to `channel`: ms to its episode's first shown frame at the live offset. */
+async function tunedInBy(page: Page, logs: string[], channel: string, press: () => Promise<void>): Promise<TunedIn> {
   const before = (await presses(page)).length;
   const logged = logs.length;
-  await page.keyboard.press('Enter');
-  const line = await waitFor(
-    async () => logs.slice(logged).find((l) => /^Fox Kids: .*\(slot \d+, offset [\d:.]+\) -> /.test(l)),
-    'the tune-in log',
-  );
+  await press();
+  const tuned = new RegExp(`^${channel}: .*\\(slot \\d+, offset [\\d:.]+\\) -> `);
+  const line = await waitFor(async () => logs.slice(logged).find((l) => tuned.test(l)), 'the tune-in log');
   const [, h, m, s, url] = /offset (\d+):(\d+):([\d.]+)\) -> (\S+)$/.exec(line)!;
   const offset = Number(h) * 3600 + Number(m) * 60 + Number(s);
   const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
@@ -339,6 +353,41 @@ async function bareZap(page: Page, from: string, to: string): Promise<number> {
   return next.at - pressed;
 }
 
+/**
+ * The bare page zapping channels: one element set as the app sets its own plays `from`; ChannelUp
+ * switches its source to `to`, seeks to `offset` once the metadata is in, and plays.
+ */
+async function bareChannelZap(page: Page, from: string, to: string, offset: number): Promise<{ ms: number; steps: Steps }> {
+  await page.evaluate(
+    async ({ from, to, offset }) => {
+      document.body.innerHTML = '';
+      const video = document.createElement('video');
+      video.preload = 'auto';
+      video.playsInline = true;
+      video.style.cssText = 'width:100%;height:100%;object-fit:contain;display:block';
+      document.body.append(video);
+      video.src = from;
+      await video.play();
+      window.addEventListener(
+        'keydown',
+        () => {
+          video.addEventListener('loadedmetadata', () => (video.currentTime = offset), { once: true });
+          video.addEventListener('seeked', () => void video.play(), { once: true });
+          video.src = to;
+        },
+        { once: true },
+      );
+    },
+    { from, to, offset },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const before = (await presses(page)).length;
+  await channelUp(page);
+  const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
+  const frame = await firstFrameAt(page, pressed, new URL(to).pathname, offset, 'the switched source');
+  return { ms: frame.at - pressed, steps: await stepsBetween(page, pressed, frame.at) };
+}
+
 async function tuneIns(
   browser: Browser,
   server: TestServer,
@@ -347,7 +396,8 @@ async function tuneIns(
   cold: TuneInSample;
   warm: TuneInSample;
   zap: TuneInSample;
-  steps: { cold: TuneInSteps; warm: TuneInSteps };
+  channelZap: TuneInSample;
+  steps: { cold: TuneInSteps; warm: TuneInSteps; channelZap: TuneInSteps };
 }> {
   const { page, context, logs } = await signedInTv(browser, server, MONDAY_10_40_03);
   try {
@@ -363,6 +413,13 @@ async function tuneIns(
       'playback',
     );
     const zap = await appZap(page);
+    // Played a while again: the channels either side are open by then.
+    const zappedAt = (await frames(page)).at(-1)?.at ?? 0;
+    await waitFor(
+      async () => ((await frames(page)).at(-1)?.at ?? 0) > zappedAt + ZAP_AFTER_MS || undefined,
+      'playback after the zap',
+    );
+    const channelZap = await tunedInBy(page, logs, 'Jetix', () => channelUp(page));
     // The bare page in a fresh profile (cold) and then again in it (warm), with the app's file and offset.
     const bare = await browser.newContext({ viewport: TV });
     try {
@@ -374,13 +431,21 @@ async function tuneIns(
       await barePage.reload();
       const bareWarm = await bareTuneIn(barePage, warm.url, warm.offset);
       const bareSwitch = await bareZap(barePage, warm.url, `${server.address}${zap.path}`);
+      const bareChannel = await bareChannelZap(
+        barePage,
+        `${server.address}${zap.path}`,
+        new URL(channelZap.url, server.address).href,
+        channelZap.offset,
+      );
       return {
         cold: { app: cold.ms, bare: bareCold.ms },
         warm: { app: warm.ms, bare: bareWarm.ms },
         zap: { app: zap.ms, bare: bareSwitch },
+        channelZap: { app: channelZap.ms, bare: bareChannel.ms },
         steps: {
           cold: { app: cold.steps, bare: bareCold.steps },
           warm: { app: warm.steps, bare: bareWarm.steps },
+          channelZap: { app: channelZap.steps, bare: bareChannel.steps },
         },
       };
     } finally {
@@ -509,7 +574,7 @@ function stepTable(label: string, samples: readonly TuneInSteps[]): void {
     samples.map((s) => s[side][name]).filter((v): v is number => v !== undefined);
   const names = [...new Set(samples.flatMap((s) => [...Object.keys(s.app), ...Object.keys(s.bare)]))];
   const order = (name: string) => median([...of('app', name), ...of('bare', name)]);
-  console.log(`\nsteps of a tune-in, ${label}: ms after Enter, median (range)`);
+  console.log(`\nsteps of a tune-in, ${label}: ms after the press, median (range)`);
   for (const name of names.sort((a, b) => order(a) - order(b)))
     console.log(`  ${name.padEnd(24)} app ${cell(of('app', name))}  bare ${cell(of('bare', name))}`);
 }
@@ -534,6 +599,7 @@ async function main(): Promise<void> {
       shapedCold: pairs(),
       shapedWarm: pairs(),
       zap: pairs(),
+      channelZap: pairs(),
     };
     const gaps = {
       midCut: [] as number[],
@@ -546,12 +612,13 @@ async function main(): Promise<void> {
       loopWarm: [] as TuneInSteps[],
       shapedCold: [] as TuneInSteps[],
       shapedWarm: [] as TuneInSteps[],
+      channelZap: [] as TuneInSteps[],
     };
     const bareResumes: number[] = [];
     const periods: number[] = [];
     for (let run = 0; run < runs; run++) {
       for (const shaped of [false, true]) {
-        const { cold, warm, zap, steps } = await tuneIns(browser, demo, shaped);
+        const { cold, warm, zap, channelZap, steps } = await tuneIns(browser, demo, shaped);
         const [c, w] = shaped ? [tune.shapedCold, tune.shapedWarm] : [tune.loopCold, tune.loopWarm];
         const [sc, sw] = shaped ? [stepRuns.shapedCold, stepRuns.shapedWarm] : [stepRuns.loopCold, stepRuns.loopWarm];
         sc.push(steps.cold);
@@ -563,6 +630,9 @@ async function main(): Promise<void> {
         if (!shaped) {
           tune.zap[0].push(zap.app);
           tune.zap[1].push(zap.bare);
+          tune.channelZap[0].push(channelZap.app);
+          tune.channelZap[1].push(channelZap.bare);
+          stepRuns.channelZap.push(steps.channelZap);
         }
       }
       const visit = await breaks(browser, test);
@@ -584,6 +654,7 @@ async function main(): Promise<void> {
     row('tune-in, 4 Mbit/s 40 ms, cold', ...tune.shapedCold, '≤ 1.5×');
     row('tune-in, 4 Mbit/s 40 ms, warm', ...tune.shapedWarm, '≤ 1.5×');
     row('zap: next slot', ...tune.zap, '≤ 1.2×');
+    row('zap, channel up/down', ...tune.channelZap, '≤ 1.2×');
     row('resume after a break', gaps.resume, bareResumes, '≤ 1.5×, no black frame');
     const period = median(periods);
     const twoFrames = `≤ 2 frames (${(2 * period).toFixed(0)} ms at the clips' ${(1000 / period).toFixed(0)} fps)`;
@@ -594,6 +665,7 @@ async function main(): Promise<void> {
     stepTable('loopback, warm', stepRuns.loopWarm);
     stepTable('4 Mbit/s 40 ms, cold', stepRuns.shapedCold);
     stepTable('4 Mbit/s 40 ms, warm', stepRuns.shapedWarm);
+    stepTable('channel up, loopback', stepRuns.channelZap);
   } finally {
     await browser.close();
     await demo.close();

@@ -43,10 +43,18 @@ export interface ChannelPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurface
   readonly repository: ChannelDataSource;
   /** The first source, where the press that opened the screen already began opening it. */
   readonly headStart?: HeadStartClaim;
+  /** The live channels channel up and down go to, opened ahead through `headStart` once this one plays. */
+  readonly zapChannels?: readonly ChannelConfig[];
 }
 
 /** Bound of each prepare and of the seek after it. */
 export const LIVE_SOURCE_TIMEOUT_MS = 150_000;
+
+/**
+ * A source already this close to where it should start (one the press sought to the live offset)
+ * plays from there: seeking it again would cost more time than it gains picture.
+ */
+const CLOSE_ENOUGH_MICROS = 100_000;
 
 type SlotResolver = (data: ChannelData, now: Date, slotIndex: number, lineup: ChannelConfig['lineup']) => NowPlaying;
 
@@ -104,6 +112,8 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   private zapTargets: readonly string[] = [];
   /** Where the episode on screen was first seen playing, and whether its zap targets are open. */
   private zapWatch: { readonly player: NetworkVideoPlayer; readonly from: Micros; opened: boolean } | null = null;
+  /** Releases the zap channels' sources opened ahead, unless a press took them over. */
+  private releaseZapChannels: (() => void) | null = null;
 
   private disposed = false;
   /** Changes on manual navigation and dispose, so a break step started before drops out. */
@@ -307,6 +317,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     this.session += 1;
     this.recovery.stop();
     this.dropPlans();
+    this.releaseZapChannels?.();
     this.crediting.stop();
     this.stopWatchingFailure?.();
     this.stopWatchingFailure = null;
@@ -419,7 +430,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
         if (startAt >= duration) throw new EpisodeAlreadyEnded();
         if (startAt >= intDiv(duration, 2)) this.midCutDone = true;
       }
-      if (startAt > 0) {
+      if (startAt > 0 && Math.abs(next.state.position - startAt) > CLOSE_ENOUGH_MICROS) {
         await bounded(next.seek(startAt), LIVE_SOURCE_TIMEOUT_MS, this.deps.timers, 'La fuente no se posicionó en 150 segundos');
         this.checkAlive();
       }
@@ -557,7 +568,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     }
   }
 
-  /** Once the episode on screen has played a few seconds, opens the slots either side of it. */
+  /** Once the episode on screen has played a few seconds, opens the slots and channels either side of it. */
   private watchForZap(player: NetworkVideoPlayer, state: PlaybackSnapshot): void {
     if (!state.playing || state.buffering) return;
     const watch = this.zapWatch;
@@ -568,6 +579,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     if (watch.opened || state.position - watch.from < ZAP_AHEAD_AFTER_MS * 1_000) return;
     watch.opened = true;
     this.prepareZapTargets();
+    this.prepareZapChannels();
   }
 
   /** Opens the previous and next slots' episodes as far as their first frame, so a zap is a swap. */
@@ -588,6 +600,14 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     for (const url of this.zapTargets) if (!targets.includes(url)) this.ahead.drop(url);
     this.zapTargets = targets;
     for (const url of targets) this.ahead.prepare(url, { light: true });
+  }
+
+  /** Opens what the channels either side have on the air, for the screen a channel zap opens. */
+  private prepareZapChannels(): void {
+    const channels = this.deps.zapChannels ?? [];
+    const headStart = this.deps.headStart;
+    if (!headStart || channels.length === 0) return;
+    this.releaseZapChannels = headStart.openZapTargets(channels);
   }
 
   /** Releases whatever was opened ahead but `keep`, the source about to be taken. */

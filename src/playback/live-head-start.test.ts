@@ -3,7 +3,7 @@ import { type ChannelConfig, resolveNowPlaying } from '../core';
 import { ChannelPlayerController } from './channel-player-controller';
 import { HEAD_START_CLAIM_MS, LiveHeadStart } from './live-head-start';
 import { catalogue, channelDataFixture, dataSource } from './testing/fixtures';
-import { FakeSurfaceFactory, flush, ManualTimers, PlayerStudio } from './testing/scripted-player';
+import { FakeSurfaceFactory, flush, ManualTimers, PlayerStudio, type ScriptedPlayer } from './testing/scripted-player';
 
 /** Wednesday: CN weekday slot 4 (08:30–09:00), 300 s in; slot 5 starts at 09:00. */
 const WED_0835 = new Date(2021, 2, 3, 8, 35, 0);
@@ -17,10 +17,11 @@ function harness(now = WED_0835) {
   const clock = { now: () => now };
   const repository = dataSource(data);
   const headStart = new LiveHeadStart({ clock, timers, createPlayer: studio.create, repository });
-  const controllerFor = (config: ChannelConfig = catalogue.cnChannelConfig) =>
+  const controllerFor = (config: ChannelConfig = catalogue.cnChannelConfig, zapChannels?: ChannelConfig[]) =>
     new ChannelPlayerController(config, {
       repository,
       headStart,
+      zapChannels,
       watchCredit: { addWatchedSeconds: async () => {} },
       users: { currentUser: null },
       tvCheck: { isAndroidTv: async () => true },
@@ -30,8 +31,10 @@ function harness(now = WED_0835) {
       createPlayer: studio.create,
       surfaces: new FakeSurfaceFactory(),
     });
-  const onAir = (at: Date) => resolveNowPlaying(data, at, catalogue.cnChannelConfig.lineup).episodeUrl;
+  const onAir = (at: Date, config: ChannelConfig = catalogue.cnChannelConfig) =>
+    resolveNowPlaying(data, at, config.lineup).episodeUrl;
   return {
+    data,
     studio,
     timers,
     headStart,
@@ -144,5 +147,149 @@ describe('LiveHeadStart: the first source opens on the press', () => {
     await own.initialize();
     expect(own.surface?.player).toBe(h.studio.players[0]);
     own.dispose();
+  });
+});
+
+const { cnChannelConfig: cn, jetixChannelConfig: jetix, boomChannelConfig: boom, foxKidsChannelConfig: fox } =
+  catalogue;
+
+describe('LiveHeadStart: the channels a zap reaches open while one plays', () => {
+  type Harness = ReturnType<typeof harness>;
+
+  /** CN tuned in and played `seconds` past its live offset, with Boomerang and Jetix either side. */
+  async function watching(seconds: number, now = WED_0835) {
+    const h = harness(now);
+    h.headStart.begin(cn);
+    const controller = h.controllerFor(cn, [boom, jetix]);
+    await controller.initialize();
+    const playing = controller.surface?.player as ScriptedPlayer;
+    const from = playing.state.position / 1_000_000;
+    playing.at(from);
+    playing.at(from + seconds);
+    await flush();
+    return { h, controller, opened: [boom, jetix].map((config) => aheadFor(h, config, now)) };
+  }
+
+  type Watching = Awaited<ReturnType<typeof watching>>;
+
+  /** The source opened lightly for what `config` airs at `at`. */
+  const aheadFor = (h: Harness, config: ChannelConfig, at: Date) =>
+    h.studio.lightPlayers.find((p) => p.url === h.onAir(at, config));
+
+  const liveOffset = (h: Harness, config: ChannelConfig, at: Date) =>
+    resolveNowPlaying(h.data, at, config.lineup).offset;
+
+  it('opens them lightly after 3 s of play; channel up hands one to its screen, which seeks it to the live offset', async () => {
+    const early = await watching(2.9);
+    expect(early.opened).toEqual([undefined, undefined]);
+    early.controller.dispose();
+
+    const { h, controller, opened } = await watching(3);
+    expect(opened.map((p) => [p?.url, p?.calls])).toEqual([
+      [h.onAir(WED_0835, boom), ['prepare']],
+      [h.onAir(WED_0835, jetix), ['prepare']],
+    ]);
+
+    // The zap: the press begins the next screen, then the old one closes.
+    h.headStart.begin(jetix);
+    controller.dispose();
+    const zapped = h.controllerFor(jetix, [cn, fox]);
+    await zapped.initialize();
+    expect(zapped.surface?.player).toBe(opened[1]);
+    expect(opened[1]?.calls).toEqual(['prepare', `seek ${liveOffset(h, jetix, WED_0835)}`, 'play']);
+    expect(opened[1]?.released).toBe(false);
+    expect(opened[0]?.released).toBe(true);
+    expect(h.studio.players.filter((p) => p.url === h.onAir(WED_0835, jetix))).toEqual([]);
+    zapped.dispose();
+    await flush();
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([]);
+    expect(h.studio.unreleased()).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'the screen closes without a zap',
+      act: ({ controller }: Watching) => {
+        controller.dispose();
+      },
+    },
+    {
+      case: 'the press tunes in to a channel not opened ahead',
+      act: async ({ h, controller }: Watching) => {
+        h.headStart.begin(fox);
+        controller.dispose();
+        const other = h.controllerFor(fox);
+        await other.initialize();
+        expect(other.surface?.player.url).toBe(h.onAir(WED_0835, fox));
+        other.dispose();
+      },
+    },
+    {
+      case: 'no screen takes the one the press handed over',
+      act: ({ h, controller }: Watching) => {
+        h.headStart.begin(jetix);
+        controller.dispose();
+        h.timers.advance(HEAD_START_CLAIM_MS);
+      },
+    },
+    {
+      case: 'the zapped channel changed slot before the press',
+      act: async ({ h, controller }: Watching) => {
+        const later = new Date(2021, 2, 3, 9, 30, 0);
+        expect(h.onAir(later, jetix)).not.toBe(h.onAir(WED_0835, jetix));
+        h.setNow(later);
+        h.headStart.begin(jetix);
+        controller.dispose();
+        const zapped = h.controllerFor(jetix);
+        await zapped.initialize();
+        // Opened in full for what airs now, not lightly for what aired then.
+        expect(zapped.surface?.player.url).toBe(h.onAir(later, jetix));
+        expect(h.studio.players).toContain(zapped.surface?.player);
+        zapped.dispose();
+      },
+    },
+  ])('releases them when $case', async ({ act }) => {
+    const watched = await watching(3);
+    const { h, opened } = watched;
+    expect(opened.every((p) => p !== undefined)).toBe(true);
+    await act(watched);
+    await flush();
+    expect(opened.map((p) => p?.released)).toEqual([true, true]);
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([]);
+    expect(h.studio.unreleased()).toEqual([]);
+  });
+
+  it('asked again, keeps what is still on the air and replaces the rest; a stale release leaves them be', async () => {
+    const h = harness(WED_085959);
+    const releaseFirst = h.headStart.openZapTargets([cn, jetix]);
+    await flush();
+    const [cnThen, jetixThen] = [cn, jetix].map((config) => aheadFor(h, config, WED_085959));
+
+    // CN's next slot starts at 09:00; Fox Kids comes in place of Jetix.
+    h.setNow(WED_0900);
+    const releaseSecond = h.headStart.openZapTargets([cn, fox]);
+    await flush();
+    const cnNow = aheadFor(h, cn, WED_0900);
+    expect(cnNow).not.toBe(cnThen);
+    expect([cnThen?.released, jetixThen?.released, cnNow?.released]).toEqual([true, true, false]);
+    const foxNow = aheadFor(h, fox, WED_0900);
+    expect(foxNow?.calls).toEqual(['prepare']);
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([cnNow, foxNow]);
+
+    // The release of a round asked over since lets the sources of the later one be.
+    releaseFirst();
+    await flush();
+    expect([cnNow?.released, foxNow?.released]).toEqual([false, false]);
+
+    // Asked again with nothing changed: the same players.
+    const releaseThird = h.headStart.openZapTargets([cn, fox]);
+    await flush();
+    releaseSecond();
+    await flush();
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([cnNow, foxNow]);
+    expect(h.studio.lightPlayers).toHaveLength(4);
+    releaseThird();
+    await flush();
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([]);
   });
 });

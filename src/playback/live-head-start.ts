@@ -1,7 +1,7 @@
 import { type ChannelConfig, type ChannelData, type ChannelDataSource, resolveNowPlaying } from '../core';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
-import type { CreatePlayer } from './network-video-player';
+import type { CreatePlayer, OpenOptions } from './network-video-player';
 import { releaseQuietly } from './playback-support';
 import type { OpeningSource } from './prepared-sources';
 
@@ -15,28 +15,46 @@ export interface LiveHeadStartDeps {
   readonly repository: ChannelDataSource;
 }
 
-/** What the controller of a live channel's screen takes over. */
+/** What the controller of a live channel's screen takes over, and opens ahead for the next screen. */
 export interface HeadStartClaim {
   take(config: ChannelConfig): Promise<OpeningSource | null> | null;
+  /**
+   * Opens lightly what is on the air on the channels a zap reaches, so that the press tuning in to
+   * one of them finds it open. Asking again keeps those still on the air and replaces the rest.
+   * Returns what releases them, unless a later call or a press took them over by then.
+   */
+  openZapTargets(configs: readonly ChannelConfig[]): () => void;
 }
+
+type Source = Promise<OpeningSource | null>;
 
 interface Pending {
   readonly config: ChannelConfig;
-  readonly source: Promise<OpeningSource | null>;
+  readonly source: Source;
   readonly timer: TimerHandle;
 }
+
+const LIGHT: OpenOptions = { light: true };
+
+const releaseWhenOpen = (source: Source): void => {
+  void source.then((opened) => releaseQuietly(opened?.player));
+};
 
 /**
  * A live channel's first source, opened on the press that tunes in rather than once its screen has
  * mounted: the channel's document (loaded ahead while the channel list shows) and the slot on the
- * air name the episode, which starts opening before the press has been handled. The controller of
- * the screen that opens takes it, after checking it against the document as it is by then; one
- * that nobody takes in time, or that a later press replaces, is released.
+ * air name the episode, which starts opening before the press has been handled. While a channel
+ * plays, the ones a zap reaches are opened lightly too, and the press takes one of those. The
+ * controller of the screen that opens takes it, after checking it against the document as it is
+ * by then; one that nobody takes in time, or that a later press replaces, is released.
  */
 export class LiveHeadStart implements HeadStartClaim {
   private pending: Pending | null = null;
   /** The latest document of each channel, good enough to guess the slot; the controller checks it. */
   private readonly known = new Map<ChannelConfig, ChannelData>();
+  private readonly zapTargets = new Map<ChannelConfig, Source>();
+  /** Counts the calls of `openZapTargets`, so a stale release lets later targets be. */
+  private zapRound = 0;
 
   constructor(private readonly deps: LiveHeadStartDeps) {}
 
@@ -51,9 +69,16 @@ export class LiveHeadStart implements HeadStartClaim {
 
   begin(config: ChannelConfig): void {
     this.drop();
+    const zapTarget = this.zapTargets.get(config);
+    this.zapTargets.delete(config);
+    this.dropZapTargets();
     const timer = this.deps.timers.once(HEAD_START_CLAIM_MS, () => this.drop());
     const known = this.known.get(config);
-    const source = known ? Promise.resolve(this.open(config, known)) : this.load(config);
+    const source = zapTarget
+      ? this.reopen(config, zapTarget).then((opened) => opened && this.atLiveOffset(config, opened))
+      : known
+        ? Promise.resolve(this.open(config, known))
+        : this.load(config);
     this.pending = { config, source, timer };
   }
 
@@ -66,22 +91,77 @@ export class LiveHeadStart implements HeadStartClaim {
     return pending.source;
   }
 
-  private async load(config: ChannelConfig): Promise<OpeningSource | null> {
-    let data: ChannelData;
+  openZapTargets(configs: readonly ChannelConfig[]): () => void {
+    const round = (this.zapRound += 1);
+    for (const [config, source] of this.zapTargets) {
+      if (configs.includes(config)) continue;
+      this.zapTargets.delete(config);
+      releaseWhenOpen(source);
+    }
+    for (const config of configs)
+      this.zapTargets.set(config, this.reopen(config, this.zapTargets.get(config), LIGHT));
+    return () => {
+      if (round === this.zapRound) this.dropZapTargets();
+    };
+  }
+
+  /** What is on the air on `config` now: `kept` when that is still it, else a source opened for it. */
+  private async reopen(config: ChannelConfig, kept: Source | undefined, options?: OpenOptions): Source {
+    const data = await this.document(config);
+    const current = await kept;
+    const onAir = data && this.onAir(config, data);
+    if (current && current.player.url === onAir) return current;
+    void releaseQuietly(current?.player);
+    return data && this.open(config, data, options);
+  }
+
+  /**
+   * Seeks a source opened ahead to the live offset as soon as it is open, while its screen mounts:
+   * the controller then finds it where it would have sought it.
+   */
+  private atLiveOffset(config: ChannelConfig, opened: OpeningSource): OpeningSource {
+    const { player } = opened;
+    const ready = opened.ready.then(async () => {
+      const data = this.known.get(config);
+      const offset = data ? resolveNowPlaying(data, this.deps.clock.now(), config.lineup).offset : 0;
+      // At or past its end the channel is in a break: the controller finds that out itself.
+      if (offset > 0 && offset < player.state.duration) await player.seek(offset);
+    });
+    ready.catch(() => {});
+    return { player, ready };
+  }
+
+  private async document(config: ChannelConfig): Promise<ChannelData | null> {
+    const known = this.known.get(config);
+    if (known) return known;
     try {
-      data = await config.fetchData(this.deps.repository);
+      const data = await config.fetchData(this.deps.repository);
+      this.known.set(config, data);
+      return data;
     } catch {
       return null;
     }
-    this.known.set(config, data);
-    return this.open(config, data);
+  }
+
+  private async load(config: ChannelConfig): Source {
+    const data = await this.document(config);
+    return data && this.open(config, data);
+  }
+
+  private onAir(config: ChannelConfig, data: ChannelData): string | null {
+    try {
+      return resolveNowPlaying(data, this.deps.clock.now(), config.lineup).episodeUrl;
+    } catch {
+      return null;
+    }
   }
 
   /** Null where the slot cannot be had: the controller finds and reports that itself. */
-  private open(config: ChannelConfig, data: ChannelData): OpeningSource | null {
+  private open(config: ChannelConfig, data: ChannelData, options?: OpenOptions): OpeningSource | null {
+    const url = this.onAir(config, data);
+    if (url === null) return null;
     try {
-      const { episodeUrl } = resolveNowPlaying(data, this.deps.clock.now(), config.lineup);
-      const player = this.deps.createPlayer(episodeUrl);
+      const player = this.deps.createPlayer(url, options);
       const ready = player.prepare();
       // Its failure is reported to the controller that takes it.
       ready.catch(() => {});
@@ -96,6 +176,11 @@ export class LiveHeadStart implements HeadStartClaim {
     if (!pending) return;
     this.pending = null;
     pending.timer.cancel();
-    void pending.source.then((source) => releaseQuietly(source?.player));
+    releaseWhenOpen(pending.source);
+  }
+
+  private dropZapTargets(): void {
+    for (const source of this.zapTargets.values()) releaseWhenOpen(source);
+    this.zapTargets.clear();
   }
 }

@@ -49,7 +49,7 @@ export function createAppServices(singletons: AppSingletons): AppServices {
   const headStart = new LiveHeadStart({
     clock,
     timers,
-    createPlayer: (url) => stagedVideoPlayer(url),
+    createPlayer: (url, options) => stagedVideoPlayer(url, options),
     repository: createRepository(),
   });
   const marathonHeadStart = new MarathonHeadStart({

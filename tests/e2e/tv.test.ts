@@ -199,6 +199,69 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
     }
   }, 120_000);
 
+  it("after a few seconds on a channel, channel up shows the next channel's episode at its live offset first, from the source opened ahead", async () => {
+    // Half a second into Fox Kids' 12-second episode: 3 s of play settle it well before its mid cut.
+    const start = new Date('2026-12-21T10:00:00.500-03:00');
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: start });
+    try {
+      await signInThroughPopup(page, 'Tele Ocho');
+      await page.clock.setSystemTime(start);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      // Every frame a viewer could see, with its element; and the elements waiting out of sight.
+      await page.evaluate(() => {
+        type Seen = { id: number; path: string; media: number };
+        const w = window as unknown as { __seen: Seen[]; __ahead: () => number[] };
+        w.__seen = [];
+        const ids = new Map<HTMLVideoElement, number>();
+        const watch = (video: HTMLVideoElement) => {
+          if (ids.has(video)) return;
+          const id = ids.size;
+          ids.set(video, id);
+          const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+            if (video.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+              w.__seen.push({ id, path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
+            video.requestVideoFrameCallback(onFrame);
+          };
+          video.requestVideoFrameCallback(onFrame);
+        };
+        w.__ahead = () =>
+          [...document.querySelectorAll<HTMLVideoElement>('[data-video-stage] video')]
+            .filter((v) => v.readyState >= HTMLMediaElement.HAVE_METADATA)
+            .map((v) => ids.get(v) ?? -1);
+        new MutationObserver((mutations) => {
+          for (const m of mutations) for (const n of m.addedNodes) if (n instanceof HTMLVideoElement) watch(n);
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      type Seen = { id: number; path: string; media: number };
+      const seenFrames = () => page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
+      const ahead = () => page.evaluate(() => (window as unknown as { __ahead: () => number[] }).__ahead());
+      await press(page, 'Enter');
+      await waitForPlaying(page);
+      // Once Fox Kids has played a while, the channels either side wait open out of sight.
+      await expect.poll(async () => (await ahead()).length, { timeout: 15_000 }).toBe(2);
+      const openedAhead = await ahead();
+      const before = await seenFrames();
+      const oldElements = new Set(before.map((f) => f.id));
+
+      await press(page, 'PageUp');
+      const line = await waitForLog(logs, (l) => /^Jetix: .* \(slot \d+, offset /.test(l));
+      const [, seconds, path] = /offset 0:00:([\d.]+)\) -> \S+?(\/media\/\S+)$/.exec(line) ?? [];
+      await waitForPlaying(page);
+      const afterPress = async () => (await seenFrames()).slice(before.length);
+      await expect.poll(async () => (await afterPress()).some((f) => !oldElements.has(f.id))).toBe(true);
+      const shown = await afterPress();
+      const first = shown.findIndex((f) => !oldElements.has(f.id));
+      expect(shown[first]?.path).toBe(path);
+      expect(openedAhead).toContain(shown[first]?.id);
+      expect(shown[first]?.media).toBeGreaterThanOrEqual(Number(seconds) - 0.1);
+      expect(shown[first]?.media).toBeLessThan(Number(seconds) + 1);
+      // Fox Kids never comes back once Jetix shows.
+      expect(shown.slice(first).filter((f) => oldElements.has(f.id))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it('leaves the app without a dialog when Back is pressed on a tab other than "Canales"', async () => {
     const { page, context } = await openApp(browser, server, { viewport: TV });
     try {

@@ -51,9 +51,13 @@ export function ChannelPlayerScreen({
   const alive = useAliveRef();
   const user = useCurrentUser();
   const uid = user?.uid ?? null;
-  const controller = usePlayerController(
-    () => new ChannelPlayerController<WebPlayerSurface>(config, services.createPlayerDeps()),
-  );
+  // ChannelUp/ChannelDown: the tiles' neighbours, going round at either end.
+  const channelAt = (step: number) =>
+    zapped(liveChannelTiles(services.channels), (tile) => tile.name === channelName, step);
+  const controller = usePlayerController(() => {
+    const zapChannels = [...new Set([1, -1].flatMap((step) => channelAt(step)?.config ?? []))];
+    return new ChannelPlayerController<WebPlayerSurface>(config, { ...services.createPlayerDeps(), zapChannels });
+  });
   const controlsVisible = useObservable(controller.controlsVisible);
   const [storeService] = useState(() => services.createStoreService());
   const hasAlternateLogos = config.alternateLogos.length > 0;
@@ -78,7 +82,7 @@ export function ChannelPlayerScreen({
     onInfo: showBanner,
     onGuide: () => navigator.push(screens.guide(true)),
     onChannelStep: (step) => {
-      const next = zapped(liveChannelTiles(services.channels), (tile) => tile.name === channelName, step);
+      const next = channelAt(step);
       if (next) navigator.replace(screens.channelPlayer(next.name, next.config));
     },
   });

@@ -1,4 +1,5 @@
 import { HtmlVideoPlayer } from '../../playback/html-video-player';
+import type { OpenOptions } from '../../playback/network-video-player';
 
 const STAGE_ATTRIBUTE = 'data-video-stage';
 
@@ -8,8 +9,12 @@ const STAGE_ATTRIBUTE = 'data-video-stage';
  * waits for a newer one; here the frame at the target is decoded and presented during the seek,
  * so the view that takes the video shows it at once.
  */
-export function stagedVideoPlayer(url: string, doc: Document = document): HtmlVideoPlayer {
-  const player = new HtmlVideoPlayer(url, { document: doc });
+export function stagedVideoPlayer(
+  url: string,
+  options: OpenOptions = {},
+  doc: Document = document,
+): HtmlVideoPlayer {
+  const player = new HtmlVideoPlayer(url, { ...options, document: doc });
   stageOf(doc).append(player.element);
   return player;
 }
