@@ -207,6 +207,24 @@ describe('LiveHeadStart: the channels a zap reaches open while one plays', () =>
   });
 
   it.each([
+    { mount: 'at once', delayMs: 0, seeks: [0] },
+    { mount: 'in under 0.1 s', delayMs: 90, seeks: [0] },
+    { mount: 'a second later', delayMs: 1_000, seeks: [0, 1] },
+  ])('the press seeks it to the live offset; a screen that mounts $mount plays it from the live offset then', async ({ delayMs, seeks }) => {
+    const { h, controller, opened } = await watching(3);
+    h.headStart.begin(jetix);
+    controller.dispose();
+    await flush();
+    h.setNow(new Date(WED_0835.getTime() + delayMs));
+    const zapped = h.controllerFor(jetix);
+    await zapped.initialize();
+    const offset = liveOffset(h, jetix, WED_0835);
+    expect(zapped.surface?.player).toBe(opened[1]);
+    expect(opened[1]?.calls).toEqual(['prepare', ...seeks.map((s) => `seek ${offset + s * 1_000_000}`), 'play']);
+    zapped.dispose();
+  });
+
+  it.each([
     {
       case: 'the screen closes without a zap',
       act: ({ controller }: Watching) => {
