@@ -15,6 +15,8 @@
  *   channel  ChannelUp, 5 s after that zap → the next channel's first frame at its live offset;
  *            bare: the playing element switches its source to the same file, seeks to the same
  *            offset and plays. Also with its steps, like the tune-ins.
+ *   marathon Enter on a marathon tile in a fresh profile → first frame at the marathon's position;
+ *            then Right (next episode), 5 s later → its first frame; bare as for tune-in and zap.
  *
  * Commercials play at their own speed. Frames are the ones the page presents
  * (requestVideoFrameCallback), counted only while the element is the picture on top, and the
@@ -27,7 +29,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../tests/support/browser';
 import type { TestServer } from '../tests/support/test-server';
-import { openApp, signInThroughPopup, startAppServer, TV } from '../tests/e2e/support/web-app';
+import { openApp, signInThroughPopup, startAppServer, TV, ZONE } from '../tests/e2e/support/web-app';
+import { ChannelData, marathonSchedule } from '../src/core';
+
+// The marathon's episode is resolved here as the page resolves it, on the page's local clock.
+process.env.TZ = ZONE;
 
 const runs = Number(process.argv[2] ?? 5);
 const DEMO_CONTENT = fileURLToPath(new URL('../content', import.meta.url));
@@ -37,6 +43,8 @@ const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 const ZAP_AFTER_MS = 5_000;
 /** Ten minutes into Fox Kids' 10:30 slot of the demo content: a tune-in mid-episode, far from its breaks. */
 const MONDAY_10_40_03 = new Date('2026-12-21T10:40:03-03:00');
+/** The demo content's marathon of 26 episodes: at 10:40 it airs an episode ten minutes in. */
+const MARATHON = { name: 'Maratón Dino Detectives', index: 2 };
 const SHAPED = {
   offline: false,
   latency: 40,
@@ -85,7 +93,7 @@ function recordFrames(): void {
   // Where the time goes: each element's source and loading events, the slot, the player screen.
   const debug = console.debug.bind(console);
   console.debug = (...args: unknown[]) => {
-    if (typeof args[0] === 'string' && /\(slot \d+, offset /.test(args[0])) step('slot resolved');
+    if (typeof args[0] === 'string' && /(\(slot \d+|del bloque de hoy), offset /.test(args[0])) step('slot resolved');
     debug(...args);
   };
   // Each source set, also a second one on the same element: only steps after the press count.
@@ -126,7 +134,9 @@ function recordFrames(): void {
   };
   const isPlayerScreen = (n: Node) =>
     n instanceof HTMLElement &&
-    n.matches(':is([data-testid="channel-player"], :has([data-testid="channel-player"]))');
+    n.matches(
+      ':is([data-testid="channel-player"], [data-testid="marathon-player"], :has([data-testid="channel-player"], [data-testid="marathon-player"]))',
+    );
   new MutationObserver((mutations) => {
     for (const m of mutations)
       for (const n of m.addedNodes) {
@@ -456,6 +466,62 @@ async function tuneIns(
   }
 }
 
+/** The episode `MARATHON` airs at `at`, and the one after it in its block, as the app resolves them. */
+async function marathonEpisodes(server: TestServer, at: Date): Promise<{ url: string; offset: number; next: string }> {
+  const response = await fetch(`${server.address}/APIS/firmarUrlsmt.php`);
+  const episodes = ChannelData.fromJson(await response.json()).series[MARATHON.index]!.episodes;
+  const onAir = marathonSchedule.resolve(episodes, at);
+  const next = marathonSchedule.resolveIndexInBlock(episodes, at, onAir.indexInBlock + 1);
+  return { url: onAir.episodeUrl, offset: onAir.offset / 1_000_000, next: next.episodeUrl };
+}
+
+/** Enter on the marathon's tile in a fresh profile, then Right once it has played a while. */
+async function marathonVisit(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ tuneIn: TuneInSample; skip: TuneInSample; steps: TuneInSteps }> {
+  const { page, context, logs } = await signedInTv(browser, server, MONDAY_10_40_03);
+  try {
+    await page.clock.setSystemTime(MONDAY_10_40_03);
+    const { url, offset, next } = await marathonEpisodes(server, MONDAY_10_40_03);
+    await page.locator(`[data-marathon="${MARATHON.name}"]`).waitFor();
+    await page.getByRole('button', { name: MARATHON.name, exact: true }).focus();
+    const before = (await presses(page)).length;
+    const logged = logs.length;
+    await page.keyboard.press('Enter');
+    await waitFor(
+      async () => logs.slice(logged).find((l) => l.startsWith(`${MARATHON.name}: capítulo `)),
+      'the marathon log',
+    );
+    const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
+    const frame = await firstFrameAt(page, pressed, new URL(url).pathname, offset, 'the marathon episode');
+    const steps = await stepsBetween(page, pressed, frame.at);
+    await waitFor(
+      async () => ((await frames(page)).at(-1)?.at ?? 0) > frame.at + ZAP_AFTER_MS || undefined,
+      'playback',
+    );
+    const skip = await appZap(page);
+    if (skip.path !== new URL(next).pathname) throw new Error(`the skip showed ${skip.path}, not ${next}`);
+    const bare = await browser.newContext({ viewport: TV });
+    try {
+      const barePage = await bare.newPage();
+      await barePage.addInitScript(RECORDER);
+      await bareOrigin(barePage, server);
+      const bareTune = await bareTuneIn(barePage, url, offset);
+      const bareSkip = await bareZap(barePage, url, next);
+      return {
+        tuneIn: { app: frame.at - pressed, bare: bareTune.ms },
+        skip: { app: skip.ms, bare: bareSkip },
+        steps: { app: steps, bare: bareTune.steps },
+      };
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 /** Gaps the app leaves between clips on a visit through a mid break, an end break and a zap. */
 async function breaks(browser: Browser, server: TestServer) {
   const { page, context, logs } = await signedInTv(browser, server, MONDAY_10_00_03);
@@ -600,6 +666,8 @@ async function main(): Promise<void> {
       shapedWarm: pairs(),
       zap: pairs(),
       channelZap: pairs(),
+      marathon: pairs(),
+      marathonSkip: pairs(),
     };
     const gaps = {
       midCut: [] as number[],
@@ -613,6 +681,7 @@ async function main(): Promise<void> {
       shapedCold: [] as TuneInSteps[],
       shapedWarm: [] as TuneInSteps[],
       channelZap: [] as TuneInSteps[],
+      marathon: [] as TuneInSteps[],
     };
     const bareResumes: number[] = [];
     const periods: number[] = [];
@@ -635,6 +704,12 @@ async function main(): Promise<void> {
           stepRuns.channelZap.push(steps.channelZap);
         }
       }
+      const marathon = await marathonVisit(browser, demo);
+      tune.marathon[0].push(marathon.tuneIn.app);
+      tune.marathon[1].push(marathon.tuneIn.bare);
+      tune.marathonSkip[0].push(marathon.skip.app);
+      tune.marathonSkip[1].push(marathon.skip.bare);
+      stepRuns.marathon.push(marathon.steps);
       const visit = await breaks(browser, test);
       for (const k of ['midCut', 'endCut', 'resume', 'afterBreak'] as const) gaps[k].push(visit[k]);
       periods.push(visit.framePeriod);
@@ -655,6 +730,8 @@ async function main(): Promise<void> {
     row('tune-in, 4 Mbit/s 40 ms, warm', ...tune.shapedWarm, '≤ 1.5×');
     row('zap: next slot', ...tune.zap, '≤ 1.2×');
     row('zap, channel up/down', ...tune.channelZap, '≤ 1.2×');
+    row('marathon tune-in, cold', ...tune.marathon, '≤ 1.3×');
+    row('marathon: next episode', ...tune.marathonSkip, '≤ 1.2×');
     row('resume after a break', gaps.resume, bareResumes, '≤ 1.5×, no black frame');
     const period = median(periods);
     const twoFrames = `≤ 2 frames (${(2 * period).toFixed(0)} ms at the clips' ${(1000 / period).toFixed(0)} fps)`;
@@ -666,6 +743,7 @@ async function main(): Promise<void> {
     stepTable('4 Mbit/s 40 ms, cold', stepRuns.shapedCold);
     stepTable('4 Mbit/s 40 ms, warm', stepRuns.shapedWarm);
     stepTable('channel up, loopback', stepRuns.channelZap);
+    stepTable('marathon, loopback, cold', stepRuns.marathon);
   } finally {
     await browser.close();
     await demo.close();
