@@ -82,6 +82,14 @@ const pwaOptions: Partial<VitePWAOptions> = {
 
 export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions)],
-  // The manifest tells the server which files carry a content hash and may be cached for good.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+    // The manifest tells the server which files carry a content hash and may be cached for good.
+    manifest: true,
+    // A font inlined into the style sheet is parsed and sent on every first visit, needed or not
+    // (the rarer scripts' subsets are the small ones); as a file it is fetched only for a text that uses it.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
 });
