@@ -1,12 +1,12 @@
 /**
  * A guest's points, kept only on this device. One app-wide instance (`appGuestPointsService`).
  */
+import { AD_REWARD_COOLDOWN_MS, AD_REWARD_POINTS } from '../core/ad-reward';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { debugLog } from '../platform/debug-log';
 import { fallbackPreferences, type Preferences } from '../platform/preferences';
 import { ObservableValue } from '../playback/observable';
-import { AD_REWARD_COOLDOWN_MS, AD_REWARD_POINTS } from './points-service';
 
 export const GUEST_POINTS_KEY = 'guestPoints';
 export const GUEST_LAST_AD_REWARD_AT_KEY = 'guestLastAdRewardAt';

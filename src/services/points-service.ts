@@ -4,6 +4,7 @@
  */
 import { USERS, type CloudBackend, type DocumentData, type QueryDocument } from '../backend/cloud-backend';
 import { increment, serverTimestamp } from '../backend/field-transforms';
+import { AD_REWARD_COOLDOWN_MS, AD_REWARD_POINTS } from '../core/ad-reward';
 import { AppException } from '../core/app-exception';
 import { intDiv, mod } from '../core/arithmetic';
 import { CHANNEL_KEY_INVALID, isValidChannelKey } from '../core/user-document-limits';
@@ -14,8 +15,6 @@ import { intField, intMapField, optionalStringField, optionalTimestampField } fr
 
 export { WATCH_TICK_SECONDS } from '../core/watch-credit';
 export const SECONDS_PER_POINT = 300;
-export const AD_REWARD_POINTS = 5;
-export const AD_REWARD_COOLDOWN_MS = 15 * 60 * 1000;
 const TOP_USERS_SHOWN = 5;
 const FALLBACK_DISPLAY_NAME = 'Usuario';
 
