@@ -1,21 +1,21 @@
 import type { ComponentType } from 'react';
 import type { ChannelConfig } from '../core';
 import { LoginScreen } from './screens/login-screen';
-import type { AppServices } from './app-services';
 import { lazyCode } from './navigation/lazy-code';
 import { lazyScreen } from './navigation/lazy-screen';
 import type { MarathonChoice, ScreenFactories } from './navigation/screen-factories';
+import type { StartupServices } from './startup-services';
 
-const themedScreensCode = lazyCode(() => import('./themed-screens').then((m) => m.themedScreens));
+const themedCode = lazyCode(() => import('./themed-screens'));
 
-type ThemedScreens = Awaited<ReturnType<typeof themedScreensCode.fetch>>;
+type ThemedScreens = Awaited<ReturnType<typeof themedCode.fetch>>['themedScreens'];
 
 function screenOf<P extends object>(pick: (screens: ThemedScreens) => ComponentType<P>) {
   return lazyScreen<P>({
-    fetch: () => themedScreensCode.fetch().then(pick),
+    fetch: () => themedCode.fetch().then((code) => pick(code.themedScreens)),
     loaded: () => {
-      const screens = themedScreensCode.loaded();
-      return screens && pick(screens);
+      const code = themedCode.loaded();
+      return code && pick(code.themedScreens);
     },
   });
 }
@@ -30,32 +30,31 @@ const goodbye = screenOf((s) => s.goodbye);
 
 /** Fetches, once the first screen is up, the code of every screen that may follow it. */
 export function preloadScreens(): void {
-  themedScreensCode.fetch().catch(() => undefined);
+  themedCode.fetch().catch(() => undefined);
 }
 
 /** Shown after leaving the app where the browser keeps the window open. */
 export const goodbyeScreen = () => goodbye({});
 
 /** The one place that knows every screen: each factory hands its screen the factories it opens. */
-export function appScreens(
-  headStarts: Pick<AppServices, 'headStart' | 'marathonHeadStart' | 'testChannelHeadStart'>,
-): ScreenFactories {
-  const { headStart, marathonHeadStart, testChannelHeadStart } = headStarts;
+export function appScreens(services: StartupServices): ScreenFactories {
+  // Each player's first source starts opening on the press that asks for its screen. Only the
+  // themed screens open a player, so their code, which builds the head starts, is here by then.
+  const headStarts = () => themedCode.loaded()?.appServicesOver(services);
   const screens: ScreenFactories = {
     login: () => <LoginScreen screens={screens} />,
     home: () => home({ screens }),
     tvCode: () => tvCode({ screens }),
     channelPlayer: (channelName: string, config: ChannelConfig) => {
-      // Asked for only to be opened: the episode starts loading while the screen renders.
-      headStart.begin(config);
+      headStarts()?.headStart.begin(config);
       return channelPlayer({ channelName, config, screens });
     },
     marathonPlayer: (name: string, marathonIndex: number, lineup: readonly MarathonChoice[] = []) => {
-      marathonHeadStart.begin(marathonIndex);
+      headStarts()?.marathonHeadStart.begin(marathonIndex);
       return marathonPlayer({ name, marathonIndex, lineup, screens });
     },
     testChannel: () => {
-      testChannelHeadStart.begin();
+      headStarts()?.testChannelHeadStart.begin();
       return testChannel({});
     },
     guide: (overPlayer: boolean) => guide({ screens, overPlayer }),

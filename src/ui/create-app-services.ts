@@ -1,44 +1,22 @@
-import type { CloudBackend } from '../backend/cloud-backend';
 import { createChannelCatalogue } from '../core';
 import { ChannelRepository } from '../data/channel-repository';
 import { DocumentCache } from '../data/document-cache';
-import { systemClock, type Clock } from '../platform/clock';
-import { debugLog, type DebugLog } from '../platform/debug-log';
-import type { AppSettings } from '../platform/settings';
-import { systemTimers, type Timers } from '../platform/timers';
 import { HtmlVideoPlayer } from '../playback/html-video-player';
 import { LiveHeadStart } from '../playback/live-head-start';
 import { MarathonHeadStart } from '../playback/marathon-head-start';
 import { TestChannelHeadStart } from '../playback/test-channel-head-start';
-import type { AdsService } from '../services/ads-service';
-import type { DeviceFormFactor } from '../services/device-form-factor';
-import { appGoogleSignInClient, GoogleAuthService } from '../services/google-auth-service';
-import type { GuestPointsService } from '../services/guest-points-service';
 import { PointsService } from '../services/points-service';
 import { StoreService } from '../services/store-service';
 import { TvLoginService } from '../services/tv-login-service';
 import type { AppServices } from './app-services';
 import { browserDeviceWindow } from './platform/device-window';
+import type { StartupServices } from './startup-services';
 import { WebSurfaceFactory } from './widgets/web-player-surface';
 import { stagedVideoPlayer } from './widgets/video-stage';
 
-export interface AppSingletons {
-  readonly settings: AppSettings;
-  readonly backend: CloudBackend;
-  readonly ads: AdsService;
-  readonly guestPoints: GuestPointsService;
-  readonly deviceFormFactor: DeviceFormFactor;
-  readonly log?: DebugLog;
-  readonly clock?: Clock;
-  readonly timers?: Timers;
-}
-
-/** The app's wiring over its singletons. */
-export function createAppServices(singletons: AppSingletons): AppServices {
-  const { settings, backend } = singletons;
-  const log = singletons.log ?? debugLog;
-  const clock = singletons.clock ?? systemClock;
-  const timers = singletons.timers ?? systemTimers;
+/** The rest of the app's wiring, over the services the first screen started with. */
+function createAppServices(startup: StartupServices): AppServices {
+  const { settings, backend, log, clock, timers } = startup;
   const channels = createChannelCatalogue(settings.channels);
   const surfaces = new WebSurfaceFactory(log);
   const createPointsService = () =>
@@ -72,14 +50,7 @@ export function createAppServices(singletons: AppSingletons): AppServices {
     readAsset,
   });
   return {
-    settings,
-    backend,
-    log,
-    clock,
-    timers,
-    ads: singletons.ads,
-    guestPoints: singletons.guestPoints,
-    deviceFormFactor: singletons.deviceFormFactor,
+    ...startup,
     channels,
     deviceWindow: browserDeviceWindow(log),
     headStart,
@@ -88,13 +59,12 @@ export function createAppServices(singletons: AppSingletons): AppServices {
     createRepository,
     createPointsService,
     createStoreService: () => new StoreService(backend),
-    createGoogleAuthService: () => new GoogleAuthService(backend, appGoogleSignInClient(settings), log),
     createTvLoginService: () => new TvLoginService(backend),
     createPlayerDeps: () => ({
       clock,
       timers,
       log,
-      tvCheck: singletons.deviceFormFactor,
+      tvCheck: startup.deviceFormFactor,
       createPlayer: (url, options) => new HtmlVideoPlayer(url, options),
       surfaces,
       watchCredit: createPointsService(),
@@ -104,4 +74,16 @@ export function createAppServices(singletons: AppSingletons): AppServices {
     }),
     readAsset,
   };
+}
+
+const built = new WeakMap<StartupServices, AppServices>();
+
+/** The app's services over its start-up ones: built once, when the first screen past the sign-in asks. */
+export function appServicesOver(startup: StartupServices): AppServices {
+  let services = built.get(startup);
+  if (!services) {
+    services = createAppServices(startup);
+    built.set(startup, services);
+  }
+  return services;
 }

@@ -13,7 +13,7 @@ import { appAdsService } from '../services/ads-service';
 import { appDeviceFormFactor } from '../services/device-form-factor';
 import { appGuestPointsService } from '../services/guest-points-service';
 import { createHouseAdNetwork } from '../services/house-ad-network';
-import { createAppServices } from './create-app-services';
+import { createStartupServices } from './create-startup-services';
 import { registerAppShellWorker } from './platform/app-shell-worker';
 import { browserDeviceWindow } from './platform/device-window';
 import { trackPointerInput } from './platform/pointer-input';
@@ -47,7 +47,7 @@ async function start(root: Root): Promise<void> {
     await ads.initialize();
     const guestPoints = appGuestPointsService();
     await guestPoints.load();
-    const services = createAppServices({ settings, backend, ads, guestPoints, deviceFormFactor });
+    const services = createStartupServices({ settings, backend, ads, guestPoints, deviceFormFactor });
     root.render(<VelmoraApp services={services} />);
     if (offersRewarded) whenIdle(() => ads.loadRewarded());
   } catch (error) {

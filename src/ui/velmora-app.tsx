@@ -1,17 +1,22 @@
 import { useEffect, useState } from 'react';
-import { AppServicesProvider, useAppServices, useIsTv, type AppServices } from './app-services';
 import { NavigatorHost, RemoteKeysProvider, useNavigator } from './navigation/navigator';
 import { appScreens, goodbyeScreen, preloadScreens } from './app-screens';
 import { applyTenFootLayout } from './platform/ten-foot-layout';
 import { whenIdle } from './platform/when-idle';
 import { AppDialogsHost, preloadDialogs } from './widgets/app-dialogs';
+import {
+  StartupServicesProvider,
+  useIsTv,
+  useStartupServices,
+  type StartupServices,
+} from './startup-services';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary';
 
 /**
  * The root: services, the navigation stack and the app-wide dialogs and snack bars. The theme
  * comes with each screen drawn with the UI toolkit, whose code follows the first screen.
  */
-export function VelmoraApp({ services }: { services: AppServices }) {
+export function VelmoraApp({ services }: { services: StartupServices }) {
   // The first screen is decided once, from the sign-in state when the root is built.
   const [first] = useState(() => {
     const screens = appScreens(services);
@@ -21,7 +26,7 @@ export function VelmoraApp({ services }: { services: AppServices }) {
   useEffect(() => whenIdle(preloadAll), []);
   return (
     <ScreenErrorBoundary>
-      <AppServicesProvider services={services}>
+      <StartupServicesProvider services={services}>
         <TenFootLayout />
         <RemoteKeysProvider>
           <AppDialogsHost>
@@ -30,7 +35,7 @@ export function VelmoraApp({ services }: { services: AppServices }) {
             </NavigatorHost>
           </AppDialogsHost>
         </RemoteKeysProvider>
-      </AppServicesProvider>
+      </StartupServicesProvider>
     </ScreenErrorBoundary>
   );
 }
@@ -45,16 +50,15 @@ function preloadAll(): void {
  * next call; the viewer then goes back to the login screen rather than on as a guest.
  */
 function LoginWhenSignedOutElsewhere() {
-  const services = useAppServices();
-  const { backend } = services;
+  const services = useStartupServices();
   const navigator = useNavigator();
   useEffect(() => {
-    let signedIn = backend.auth.currentUser !== null;
-    return backend.auth.onAuthStateChanged((user) => {
+    let signedIn = services.backend.auth.currentUser !== null;
+    return services.backend.auth.onAuthStateChanged((user) => {
       if (signedIn && user === null) navigator.replaceAll(appScreens(services).login());
       signedIn = user !== null;
     });
-  }, [backend, services, navigator]);
+  }, [services, navigator]);
   return null;
 }
 

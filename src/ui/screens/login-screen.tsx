@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/app-exception';
 import { GoogleSignInCancelledException } from '../../services/google-auth-service';
-import { useAppServices, useIsTv } from '../app-services';
+import { useIsTv, useStartupServices } from '../startup-services';
 import { useAliveRef, useNavigator } from '../navigation/navigator';
 import type { ScreenFactories } from '../navigation/screen-factories';
 import { APP_LOGO } from '../theme/brand';
@@ -13,7 +13,7 @@ import './login-screen.css';
  * Drawn with plain CSS, so a first visit shows it without waiting for the UI toolkit.
  */
 export function LoginScreen({ screens }: { screens: Pick<ScreenFactories, 'home' | 'tvCode'> }) {
-  const services = useAppServices();
+  const services = useStartupServices();
   const navigator = useNavigator();
   const alive = useAliveRef();
   const isTv = useIsTv();
