@@ -28,7 +28,9 @@ describe('DeviceFormFactor.isAndroidTv', () => {
   it('asks the host once and caches its answer', async () => {
     const bridge = scriptedBridge([async () => true]);
     const device = deviceWith(bridge);
+    expect(device.knownAnswer()).toBeNull();
     expect(await device.isAndroidTv()).toBe(true);
+    expect(device.knownAnswer()).toBe(true);
     expect(await device.isAndroidTv()).toBe(true);
     expect(bridge.calls).toEqual([`${DEVICE_CHANNEL}#${IS_ANDROID_TV_METHOD}`]);
   });
@@ -48,7 +50,9 @@ describe('DeviceFormFactor.isAndroidTv', () => {
     ]);
     const device = deviceWith(bridge);
     expect(await device.isAndroidTv()).toBe(false);
+    expect(device.knownAnswer()).toBeNull();
     expect(await device.isAndroidTv()).toBe(true);
+    expect(device.knownAnswer()).toBe(true);
     expect(bridge.calls).toHaveLength(2);
   });
 

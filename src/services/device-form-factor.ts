@@ -44,6 +44,11 @@ export class DeviceFormFactor {
     return answer;
   }
 
+  /** The answer already given; null before one, or after a host error. */
+  knownAnswer(): boolean | null {
+    return this.cached;
+  }
+
   /** The answer to cache, or null for a host error (answered false, asked again next time). */
   private async _ask(): Promise<boolean | null> {
     if (this.options.forceTv) return true;

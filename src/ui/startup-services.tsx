@@ -43,10 +43,13 @@ export function useStartupServices(): StartupServices {
   return services;
 }
 
-/** Whether the device is a television: false until the one answer of the app has arrived. */
+/**
+ * Whether the device is a television: false until the one answer of the app has arrived. Start-up
+ * has it, so a screen shows its TV controls in its first frame, before the remote's first press.
+ */
 export function useIsTv(): boolean {
   const { deviceFormFactor, log } = useStartupServices();
-  const [isTv, setIsTv] = useState(false);
+  const [isTv, setIsTv] = useState(() => deviceFormFactor.knownAnswer() ?? false);
   useEffect(() => {
     let alive = true;
     deviceFormFactor.isAndroidTv().then(

@@ -177,6 +177,23 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
       await page.getByRole('button', { name: 'Otro método de ingreso' }).waitFor();
       expect(await focusedLabel(page)).toContain('Iniciar sesión con Google');
       await saveScreenshot(page, 'tv-login');
+      // The remote's first press may come as soon as the focus shows: all three buttons are there by then.
+      await page.addInitScript(() => {
+        const noted = window as unknown as { buttonsAtFirstFocus?: string[] };
+        const note = () => {
+          noted.buttonsAtFirstFocus = [...document.querySelectorAll('button')].map(
+            (b) => b.textContent ?? '',
+          );
+          document.removeEventListener('focusin', note);
+        };
+        document.addEventListener('focusin', note);
+      });
+      await page.reload();
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { buttonsAtFirstFocus?: string[] }).buttonsAtFirstFocus),
+        )
+        .toEqual(['Iniciar sesión con Google', 'Continuar como invitado', 'Otro método de ingreso']);
     } finally {
       await context.close();
     }
