@@ -212,13 +212,15 @@ describe('LiveHeadStart: the channels a zap reaches open while one plays', () =>
     { mount: 'a second later', delayMs: 1_000, seeks: [0, 1] },
   ])('the press seeks it to the live offset; a screen that mounts $mount plays it from the live offset then', async ({ delayMs, seeks }) => {
     const { h, controller, opened } = await watching(3);
+    const offset = liveOffset(h, jetix, WED_0835);
     h.headStart.begin(jetix);
+    // Before the press returns: the new screen keeps the page busy right after.
+    expect(opened[1]?.calls).toEqual(['prepare', `seek ${offset}`]);
     controller.dispose();
     await flush();
     h.setNow(new Date(WED_0835.getTime() + delayMs));
     const zapped = h.controllerFor(jetix);
     await zapped.initialize();
-    const offset = liveOffset(h, jetix, WED_0835);
     expect(zapped.surface?.player).toBe(opened[1]);
     expect(opened[1]?.calls).toEqual(['prepare', ...seeks.map((s) => `seek ${offset + s * 1_000_000}`), 'play']);
     zapped.dispose();

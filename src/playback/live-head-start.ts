@@ -34,6 +34,12 @@ interface Pending {
   readonly timer: TimerHandle;
 }
 
+/** A source opened ahead for a zap; `opened` once it is there, so that the press can seek it at once. */
+interface ZapTarget {
+  readonly source: Source;
+  opened: OpeningSource | null;
+}
+
 const LIGHT: OpenOptions = { light: true };
 
 const releaseWhenOpen = (source: Source): void => {
@@ -52,7 +58,7 @@ export class LiveHeadStart implements HeadStartClaim {
   private pending: Pending | null = null;
   /** The latest document of each channel, good enough to guess the slot; the controller checks it. */
   private readonly known = new Map<ChannelConfig, ChannelData>();
-  private readonly zapTargets = new Map<ChannelConfig, Source>();
+  private readonly zapTargets = new Map<ChannelConfig, ZapTarget>();
   /** Counts the calls of `openZapTargets`, so a stale release lets later targets be. */
   private zapRound = 0;
 
@@ -75,7 +81,7 @@ export class LiveHeadStart implements HeadStartClaim {
     const timer = this.deps.timers.once(HEAD_START_CLAIM_MS, () => this.drop());
     const known = this.known.get(config);
     const source = zapTarget
-      ? this.reopen(config, zapTarget).then((opened) => opened && this.atLiveOffset(config, opened))
+      ? this.zapTo(config, zapTarget)
       : known
         ? Promise.resolve(this.open(config, known))
         : this.load(config);
@@ -93,13 +99,17 @@ export class LiveHeadStart implements HeadStartClaim {
 
   openZapTargets(configs: readonly ChannelConfig[]): () => void {
     const round = (this.zapRound += 1);
-    for (const [config, source] of this.zapTargets) {
+    for (const [config, target] of this.zapTargets) {
       if (configs.includes(config)) continue;
       this.zapTargets.delete(config);
-      releaseWhenOpen(source);
+      releaseWhenOpen(target.source);
     }
-    for (const config of configs)
-      this.zapTargets.set(config, this.reopen(config, this.zapTargets.get(config), LIGHT));
+    for (const config of configs) {
+      const kept = this.zapTargets.get(config)?.source;
+      const target: ZapTarget = { source: this.reopen(config, kept, LIGHT), opened: null };
+      void target.source.then((opened) => (target.opened = opened));
+      this.zapTargets.set(config, target);
+    }
     return () => {
       if (round === this.zapRound) this.dropZapTargets();
     };
@@ -116,17 +126,30 @@ export class LiveHeadStart implements HeadStartClaim {
   }
 
   /**
-   * Seeks a source opened ahead to the live offset as soon as it is open, while its screen mounts:
-   * the controller then finds it where it would have sought it.
+   * The zap target for `config`, sought to the live offset while its screen mounts, so that the
+   * controller finds it where it would have sought it. One that is open and still on the air is
+   * sought before the press returns: the page is busy with the new screen right after.
    */
+  private zapTo(config: ChannelConfig, target: ZapTarget): Source {
+    const data = this.known.get(config);
+    const opened = target.opened;
+    if (data && opened?.player.state.ready && opened.player.url === this.onAir(config, data))
+      return Promise.resolve(this.atLiveOffset(config, opened));
+    return this.reopen(config, target.source).then(
+      (reopened) => reopened && this.atLiveOffset(config, reopened),
+    );
+  }
+
   private atLiveOffset(config: ChannelConfig, opened: OpeningSource): OpeningSource {
     const { player } = opened;
-    const ready = opened.ready.then(async () => {
+    // Runs up to the seek itself as soon as it is called.
+    const seek = async () => {
       const data = this.known.get(config);
       const offset = data ? resolveNowPlaying(data, this.deps.clock.now(), config.lineup).offset : 0;
       // At or past its end the channel is in a break: the controller finds that out itself.
       if (offset > 0 && offset < player.state.duration) await player.seek(offset);
-    });
+    };
+    const ready = player.state.ready ? seek() : opened.ready.then(seek);
     ready.catch(() => {});
     return { player, ready };
   }
@@ -180,7 +203,7 @@ export class LiveHeadStart implements HeadStartClaim {
   }
 
   private dropZapTargets(): void {
-    for (const source of this.zapTargets.values()) releaseWhenOpen(source);
+    for (const target of this.zapTargets.values()) releaseWhenOpen(target.source);
     this.zapTargets.clear();
   }
 }
