@@ -14,14 +14,14 @@ import {
 import { errorText } from '../core/app-exception';
 import { intDiv, mod } from '../core/arithmetic';
 import type { Micros } from '../core/duration';
-import type { HeadStartClaim } from './live-head-start';
+import { type HeadStartClaim, type HeadStartSource, releaseHeadStart } from './live-head-start';
 import { CommercialBreak } from './commercial-break';
 import type { NetworkVideoPlayer, PlaybackFailure, PlaybackSnapshot } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
 import { bounded, ControllerDisposed, elapsedMicros, releaseQuietly, WatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
-import { type OpeningSource, PREPARE_AHEAD_MS, PreparedSources, ZAP_AHEAD_AFTER_MS } from './prepared-sources';
+import { PREPARE_AHEAD_MS, PreparedSources, ZAP_AHEAD_AFTER_MS } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
 import { viewerReason } from './viewer-reason';
 
@@ -196,7 +196,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     }
     const early = await headStart;
     if (this.disposed) {
-      void releaseQuietly(early?.player);
+      releaseHeadStart(early);
       return;
     }
     if (!(await this.tuneInLive(false, early))) this.recovery.schedule();
@@ -208,18 +208,22 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   /**
    * Loads the channel data when it is missing and opens what is on the air now. False when that
    * failed (reported in `errorMessage`); `keepError` leaves a shown failure up while it tries.
-   * `early`: the episode the press began opening, used when it is still the one on the air.
+   * `early`: the episode the press began opening, used when it is still the one on the air, and
+   * the break's first commercial where the press found the channel in its break.
    */
-  private async tuneInLive(keepError: boolean, early: OpeningSource | null = null): Promise<boolean> {
+  private async tuneInLive(keepError: boolean, early: HeadStartSource | null = null): Promise<boolean> {
     // From here on it goes where every source opened ahead goes, and is released with them.
     if (early) this.ahead.adopt(early);
+    const breakAhead = early?.inBreak;
+    if (breakAhead) this.ahead.adopt(breakAhead.firstClip);
     try {
       let data = this.channelData;
       if (!data) {
         data = await this.config.fetchData(this.deps.repository);
         this.checkAlive();
         this.channelData = data;
-        this.commercialPool = this.config.buildCommercialPool(data);
+        // The press picked the break's first clip from that pool.
+        this.commercialPool = breakAhead?.pool ?? this.config.buildCommercialPool(data);
       }
       const nowPlaying = resolveNowPlaying(data, this.deps.clock.now(), this.config.lineup);
       this.applyNowPlaying(nowPlaying);
@@ -230,6 +234,8 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       if (early && early.player.url !== nowPlaying.episodeUrl) this.ahead.clear();
       try {
         await this.loadSource(this._episodeUrl, nowPlaying.offset, false, true, keepError);
+        // Not in its break after all.
+        if (breakAhead) this.ahead.drop(breakAhead.firstClip.player.url);
         this._isInitializing = false;
         this.notify();
       } catch (error) {

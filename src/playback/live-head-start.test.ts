@@ -279,6 +279,61 @@ describe('LiveHeadStart: the channels a zap reaches open while one plays', () =>
     expect(h.studio.unreleased()).toEqual([]);
   });
 
+  it("opens the break's first commercial of a channel whose episode has ended; the press hands both over and the zap plays the commercial", async () => {
+    const h = harness();
+    // Jetix's episode on the air ends before its live offset: Jetix is in its end break.
+    const endedAt = liveOffset(h, jetix, WED_0835) - 1_000_000;
+    h.studio.setDuration(h.onAir(WED_0835, jetix), endedAt);
+    h.headStart.begin(cn);
+    const controller = h.controllerFor(cn, [jetix]);
+    await controller.initialize();
+    const playing = controller.surface?.player as ScriptedPlayer;
+    playing.at(300);
+    playing.at(303);
+    await flush();
+    const episode = aheadFor(h, jetix, WED_0835);
+    // Jetix draws its commercials from the series at positions 54 to 58.
+    const commercials = [54, 55, 56, 57, 58].flatMap((p) => h.data.seriesAt(p).episodes);
+    const clips = h.studio.lightPlayers.filter((p) => commercials.includes(p.url));
+    expect(clips.map((p) => p.calls)).toEqual([['prepare']]);
+
+    h.headStart.begin(jetix);
+    controller.dispose();
+    const zapped = h.controllerFor(jetix);
+    await zapped.initialize();
+    expect(zapped.isPlayingAd).toBe(true);
+    expect(zapped.surface?.player).toBe(clips[0]);
+    expect(clips[0]?.calls).toEqual(['prepare', 'play']);
+    expect(episode?.calls).toEqual(['prepare', 'release']);
+    zapped.dispose();
+    await flush();
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([]);
+    expect(h.studio.unreleased()).toEqual([]);
+  });
+
+  it('releases the commercial opened for a break that is over by the press', async () => {
+    const h = harness(WED_085959);
+    h.studio.setDuration(h.onAir(WED_085959, cn), 1_000_000);
+    const release = h.headStart.openZapTargets([cn]);
+    await flush();
+    const [clip] = h.studio.lightPlayers.filter((p) => p.url !== h.onAir(WED_085959, cn));
+    expect(clip?.calls).toEqual(['prepare']);
+
+    h.setNow(WED_0900);
+    h.headStart.begin(cn);
+    release();
+    const zapped = h.controllerFor(cn);
+    await zapped.initialize();
+    expect(zapped.isPlayingAd).toBe(false);
+    expect(zapped.surface?.player.url).toBe(h.onAir(WED_0900, cn));
+    await flush();
+    expect(clip?.released).toBe(true);
+    zapped.dispose();
+    await flush();
+    expect(h.studio.lightPlayers.filter((p) => !p.released)).toEqual([]);
+    expect(h.studio.unreleased()).toEqual([]);
+  });
+
   it('asked again, keeps what is still on the air and replaces the rest; a stale release leaves them be', async () => {
     const h = harness(WED_085959);
     const releaseFirst = h.headStart.openZapTargets([cn, jetix]);

@@ -1,4 +1,12 @@
-import { type ChannelConfig, type ChannelData, type ChannelDataSource, resolveNowPlaying } from '../core';
+import {
+  buildAdBreak,
+  type ChannelConfig,
+  type ChannelData,
+  type ChannelDataSource,
+  CommercialPool,
+  type NowPlaying,
+  resolveNowPlaying,
+} from '../core';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type { CreatePlayer, OpenOptions } from './network-video-player';
@@ -15,9 +23,15 @@ export interface LiveHeadStartDeps {
   readonly repository: ChannelDataSource;
 }
 
+/** A live channel's first source, opened on the press. */
+export interface HeadStartSource extends OpeningSource {
+  /** Where the channel is in the break after its episode: the commercials it draws from, the first one opening. */
+  readonly inBreak?: { readonly pool: CommercialPool; readonly firstClip: OpeningSource };
+}
+
 /** What the controller of a live channel's screen takes over, and opens ahead for the next screen. */
 export interface HeadStartClaim {
-  take(config: ChannelConfig): Promise<OpeningSource | null> | null;
+  take(config: ChannelConfig): Promise<HeadStartSource | null> | null;
   /**
    * Opens lightly what is on the air on the channels a zap reaches, so that the press tuning in to
    * one of them finds it open. Asking again keeps those still on the air and replaces the rest.
@@ -26,7 +40,7 @@ export interface HeadStartClaim {
   openZapTargets(configs: readonly ChannelConfig[]): () => void;
 }
 
-type Source = Promise<OpeningSource | null>;
+type Source = Promise<HeadStartSource | null>;
 
 interface Pending {
   readonly config: ChannelConfig;
@@ -37,13 +51,24 @@ interface Pending {
 /** A source opened ahead for a zap; `opened` once it is there, so that the press can seek it at once. */
 interface ZapTarget {
   readonly source: Source;
-  opened: OpeningSource | null;
+  opened: HeadStartSource | null;
 }
 
 const LIGHT: OpenOptions = { light: true };
 
+const withBreak = (opened: OpeningSource, inBreak: HeadStartSource['inBreak']): HeadStartSource =>
+  inBreak
+    ? { player: opened.player, ready: opened.ready, inBreak }
+    : { player: opened.player, ready: opened.ready };
+
+/** Releases the players of a source nobody takes. */
+export function releaseHeadStart(source: HeadStartSource | null | undefined): void {
+  void releaseQuietly(source?.player);
+  void releaseQuietly(source?.inBreak?.firstClip.player);
+}
+
 const releaseWhenOpen = (source: Source): void => {
-  void source.then((opened) => releaseQuietly(opened?.player));
+  void source.then(releaseHeadStart);
 };
 
 /**
@@ -89,7 +114,7 @@ export class LiveHeadStart implements HeadStartClaim {
   }
 
   /** The source begun for `config`, handed over once; null when none was begun for it. */
-  take(config: ChannelConfig): Promise<OpeningSource | null> | null {
+  take(config: ChannelConfig): Promise<HeadStartSource | null> | null {
     const pending = this.pending;
     if (pending?.config !== config) return null;
     pending.timer.cancel();
@@ -106,7 +131,10 @@ export class LiveHeadStart implements HeadStartClaim {
     }
     for (const config of configs) {
       const kept = this.zapTargets.get(config)?.source;
-      const target: ZapTarget = { source: this.reopen(config, kept, LIGHT), opened: null };
+      const source = this.reopen(config, kept, LIGHT).then(
+        (opened) => opened && this.aheadOfBreak(config, opened),
+      );
+      const target: ZapTarget = { source, opened: null };
       void target.source.then((opened) => (target.opened = opened));
       this.zapTargets.set(config, target);
     }
@@ -121,7 +149,7 @@ export class LiveHeadStart implements HeadStartClaim {
     const current = await kept;
     const onAir = data && this.onAir(config, data);
     if (current && current.player.url === onAir) return current;
-    void releaseQuietly(current?.player);
+    releaseHeadStart(current);
     return data && this.open(config, data, options);
   }
 
@@ -134,10 +162,71 @@ export class LiveHeadStart implements HeadStartClaim {
     const data = this.known.get(config);
     const opened = target.opened;
     if (data && opened?.player.state.ready && opened.player.url === this.onAir(config, data))
-      return Promise.resolve(this.atLiveOffset(config, opened));
-    return this.reopen(config, target.source).then(
-      (reopened) => reopened && this.atLiveOffset(config, reopened),
+      return Promise.resolve(this.tuneInTo(config, opened));
+    return this.reopen(config, target.source).then(async (reopened) => {
+      if (!reopened) return null;
+      // Its failure is the controller's to report.
+      await reopened.ready.catch(() => {});
+      return this.tuneInTo(config, reopened);
+    });
+  }
+
+  /** At the live offset, or the break the channel is in with its first clip opening. */
+  private tuneInTo(config: ChannelConfig, opened: HeadStartSource): HeadStartSource {
+    const inBreak = this.breakNow(config, opened);
+    if (!inBreak) {
+      void releaseQuietly(opened.inBreak?.firstClip.player);
+      return this.atLiveOffset(config, opened);
+    }
+    return withBreak(opened, opened.inBreak ?? this.openBreak(config, inBreak));
+  }
+
+  /** Once the episode's length is known: the break's first clip too, where the channel is in it. */
+  private async aheadOfBreak(config: ChannelConfig, opened: HeadStartSource): Promise<HeadStartSource> {
+    await opened.ready.catch(() => {});
+    const inBreak = this.breakNow(config, opened);
+    if (!inBreak) void releaseQuietly(opened.inBreak?.firstClip.player);
+    return withBreak(
+      opened,
+      inBreak ? (opened.inBreak ?? this.openBreak(config, inBreak, LIGHT)) : undefined,
     );
+  }
+
+  /** What is on the air where the episode of `opened` has ended by now: the channel is in its break. */
+  private breakNow(
+    config: ChannelConfig,
+    opened: OpeningSource,
+  ): { data: ChannelData; onAir: NowPlaying } | null {
+    const data = this.known.get(config);
+    const onAir = data && this.nowPlaying(config, data);
+    const { state } = opened.player;
+    return data && onAir && state.ready && onAir.offset >= state.duration ? { data, onAir } : null;
+  }
+
+  /** The commercials of the channel's break and its first clip, opening; as its controller would pick them. */
+  private openBreak(
+    config: ChannelConfig,
+    { data, onAir }: { data: ChannelData; onAir: NowPlaying },
+    options?: OpenOptions,
+  ): HeadStartSource['inBreak'] {
+    try {
+      const pool = config.buildCommercialPool(data);
+      // Picked from a copy: the controller picks the same clip from the pool itself.
+      const [first] = buildAdBreak(
+        onAir.slotIndex,
+        onAir.isWeekend,
+        new CommercialPool(pool.clips, pool.cursor),
+        config.weekdayUpNextPromos,
+        config.weekendUpNextPromos,
+      );
+      if (!first) return undefined;
+      const player = this.deps.createPlayer(first, options);
+      const ready = player.prepare();
+      ready.catch(() => {});
+      return { pool, firstClip: { player, ready } };
+    } catch {
+      return undefined;
+    }
   }
 
   private atLiveOffset(config: ChannelConfig, opened: OpeningSource): OpeningSource {
@@ -145,8 +234,7 @@ export class LiveHeadStart implements HeadStartClaim {
     // Runs up to the seek itself as soon as it is called.
     const seek = async () => {
       const data = this.known.get(config);
-      const offset = data ? resolveNowPlaying(data, this.deps.clock.now(), config.lineup).offset : 0;
-      // At or past its end the channel is in a break: the controller finds that out itself.
+      const offset = data ? (this.nowPlaying(config, data)?.offset ?? 0) : 0;
       if (offset > 0 && offset < player.state.duration) await player.seek(offset);
     };
     const ready = player.state.ready ? seek() : opened.ready.then(seek);
@@ -171,12 +259,16 @@ export class LiveHeadStart implements HeadStartClaim {
     return data && this.open(config, data);
   }
 
-  private onAir(config: ChannelConfig, data: ChannelData): string | null {
+  private nowPlaying(config: ChannelConfig, data: ChannelData): NowPlaying | null {
     try {
-      return resolveNowPlaying(data, this.deps.clock.now(), config.lineup).episodeUrl;
+      return resolveNowPlaying(data, this.deps.clock.now(), config.lineup);
     } catch {
       return null;
     }
+  }
+
+  private onAir(config: ChannelConfig, data: ChannelData): string | null {
+    return this.nowPlaying(config, data)?.episodeUrl ?? null;
   }
 
   /** Null where the slot cannot be had: the controller finds and reports that itself. */
