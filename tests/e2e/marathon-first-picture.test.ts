@@ -171,12 +171,17 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
     const { page, context } = await openApp(browser, server, { viewport: TV });
     try {
       const playlistReads: string[] = [];
+      const isPlaylist = (url: string) => new URL(url).pathname.endsWith('/milista.json');
       page.on('request', (request) => {
-        if (new URL(request.url()).pathname.endsWith('/milista.json')) playlistReads.push(request.url());
+        if (isPlaylist(request.url())) playlistReads.push(request.url());
       });
+      const readAhead = page.waitForResponse((response) => isPlaylist(response.url()));
       await page.getByRole('button', { name: 'Continuar como invitado' }).click();
       await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
-      await expect.poll(() => playlistReads.length).toBe(1);
+      // The tile's list has read the playlist ahead, and the page has had a frame to take it in.
+      await (await readAhead).finished();
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      expect(playlistReads).toHaveLength(1);
       const watched = await watchPictures(page, 'test-channel-player');
       await page.keyboard.press('Enter');
       await waitForPlaying(page);
