@@ -26,19 +26,19 @@ interface Watched {
   seen: Seen[];
   /** Page time of each element's source being set, by element. */
   sourceSet: number[];
-  /** Page time the player screen was put on the page. */
-  mounted: number | null;
+  /** Page time each player screen was put on the page, by its marathon or its test id. */
+  mounted: Record<string, number>;
 }
 
 /**
  * Records every frame a viewer could see (a video shown on the page, not one opening out of
  * sight) with its element and its place in its clip, when each element's source was set, and
- * when the player screen came on the page.
+ * when each player screen came on the page.
  */
-async function watchPictures(page: Page, screen: string): Promise<() => Promise<Watched>> {
-  await page.evaluate((screen) => {
+async function watchPictures(page: Page): Promise<() => Promise<Watched>> {
+  await page.evaluate(() => {
     const w = window as unknown as { __watched: Watched };
-    const watched: Watched = { seen: [], sourceSet: [], mounted: null };
+    const watched: Watched = { seen: [], sourceSet: [], mounted: {} };
     w.__watched = watched;
     const ids = new WeakMap<HTMLMediaElement, number>();
     const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
@@ -63,10 +63,15 @@ async function watchPictures(page: Page, screen: string): Promise<() => Promise<
       },
     });
     new MutationObserver(() => {
-      if (watched.mounted === null && document.querySelector(`[data-testid="${screen}"]`))
-        watched.mounted = performance.now();
+      const screens = document.querySelectorAll<HTMLElement>(
+        '[data-testid="marathon-player"], [data-testid="test-channel-player"]',
+      );
+      for (const screen of screens) {
+        const key = screen.dataset.marathon ?? screen.dataset.testid ?? '';
+        watched.mounted[key] ??= performance.now();
+      }
     }).observe(document.body, { childList: true, subtree: true });
-  }, screen);
+  });
   return () => page.evaluate(() => (window as unknown as { __watched: Watched }).__watched);
 }
 
@@ -80,15 +85,27 @@ async function marathonEpisode(server: TestServer, marathonIndex: number, at: Da
   return { path: new URL(episode.episodeUrl).pathname, seconds: episode.offset / 1_000_000 };
 }
 
-/** The first picture is `expected` at its position, from an element opened before the screen. */
-function expectFirstPicture(watched: Watched, expected: { path: string; seconds: number }): Seen {
-  const first = watched.seen[0];
+/** The first picture of an element newer than the first `elementsBefore`. */
+const firstPicture = (watched: Watched, elementsBefore = 0) =>
+  watched.seen.find((s) => s.element >= elementsBefore);
+
+/**
+ * The first picture of the press is `expected` at its position, from an element opened before
+ * the `screen` it opened was on the page.
+ */
+function expectFirstPicture(
+  watched: Watched,
+  expected: { path: string; seconds: number },
+  screen: string,
+  elementsBefore = 0,
+): Seen {
+  const first = firstPicture(watched, elementsBefore);
   expect(first?.path).toBe(expected.path);
   expect(first?.media).toBeGreaterThanOrEqual(expected.seconds - 0.1);
   expect(first?.media).toBeLessThan(expected.seconds + 1);
-  // Its source was set before the player screen was on the page: on the press.
-  expect(watched.mounted).not.toBeNull();
-  expect(watched.sourceSet[first!.element]).toBeLessThan(watched.mounted!);
+  // Its source was set on the press, before its player screen was on the page.
+  expect(watched.mounted[screen]).toBeDefined();
+  expect(watched.sourceSet[first!.element]).toBeLessThan(watched.mounted[screen]!);
   return first!;
 }
 
@@ -115,11 +132,15 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
       await page.clock.setSystemTime(MONDAY_10_05_03);
       const tile = page.getByRole('button', { name: 'Maratón Dino Detectives', exact: true });
       await tile.focus();
-      const watched = await watchPictures(page, 'marathon-player');
+      const watched = await watchPictures(page);
       await page.keyboard.press('Enter');
       await waitForPlaying(page);
       await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
-      const first = expectFirstPicture(await watched(), await marathonEpisode(server, 2, MONDAY_10_05_03));
+      const first = expectFirstPicture(
+        await watched(),
+        await marathonEpisode(server, 2, MONDAY_10_05_03),
+        'Maratón Dino Detectives',
+      );
 
       // After a few seconds of play the episodes either side are open: Right shows the next one.
       await page.waitForFunction(
@@ -146,7 +167,7 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
     }
   }, 90_000);
 
-  it('a marathon opened from "Guía" shows its episode at its position first', async () => {
+  it('a marathon opened from "Guía", and the one channel up from it, show their episode at its position first', async () => {
     const { page, context } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_05_03 });
     try {
       await signInThroughPopup(page, 'Mara Guía');
@@ -157,11 +178,29 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
         '[data-guide-row="Maratón Las Gemelas Zigzag"] [data-guide-cell][aria-label$=", en el aire"]',
       );
       await cell.focus();
-      const watched = await watchPictures(page, 'marathon-player');
+      const watched = await watchPictures(page);
       await page.keyboard.press('Enter');
       await waitForPlaying(page);
       await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
-      expectFirstPicture(await watched(), await marathonEpisode(server, 4, MONDAY_10_05_03));
+      expectFirstPicture(
+        await watched(),
+        await marathonEpisode(server, 4, MONDAY_10_05_03),
+        'Maratón Las Gemelas Zigzag',
+      );
+
+      // Channel up: the next marathon of the tiles' order, the last one of the catalogue.
+      const elementsBefore = (await watched()).sourceSet.length;
+      await page.keyboard.press('PageUp');
+      await page
+        .locator('[data-testid="marathon-player"][data-marathon="Maratón The Pancake Pirates"]')
+        .waitFor();
+      await expect.poll(async () => firstPicture(await watched(), elementsBefore)).toBeDefined();
+      expectFirstPicture(
+        await watched(),
+        await marathonEpisode(server, 5, MONDAY_10_05_03),
+        'Maratón The Pancake Pirates',
+        elementsBefore,
+      );
     } finally {
       await context.close();
     }
@@ -182,11 +221,15 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
       await (await readAhead).finished();
       await page.evaluate(() => new Promise(requestAnimationFrame));
       expect(playlistReads).toHaveLength(1);
-      const watched = await watchPictures(page, 'test-channel-player');
+      const watched = await watchPictures(page);
       await page.keyboard.press('Enter');
       await waitForPlaying(page);
       await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
-      expectFirstPicture(await watched(), { path: '/media/test/clip-1.mp4', seconds: 0 });
+      expectFirstPicture(
+        await watched(),
+        { path: '/media/test/clip-1.mp4', seconds: 0 },
+        'test-channel-player',
+      );
       expect(playlistReads).toHaveLength(1);
     } finally {
       await context.close();
