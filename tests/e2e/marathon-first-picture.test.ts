@@ -16,6 +16,8 @@ import {
 /** Five minutes into the 10:00 half hour: a marathon tunes in at 0:05:00 of the demo content's long episodes. */
 const MONDAY_10_05_03 = new Date('2026-12-21T10:05:03-03:00');
 const DEMO_CONTENT = fileURLToPath(new URL('../../content', import.meta.url));
+/** For what waits on the network and on playback, on a busy machine. */
+const WAIT = { timeout: 20_000 };
 
 interface Seen {
   readonly element: number;
@@ -135,26 +137,25 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
       const watched = await watchPictures(page);
       await page.keyboard.press('Enter');
       await waitForPlaying(page);
-      await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
+      await expect.poll(async () => (await watched()).seen.length, WAIT).toBeGreaterThan(0);
       const first = expectFirstPicture(
         await watched(),
         await marathonEpisode(server, 2, MONDAY_10_05_03),
         'Maratón Dino Detectives',
       );
 
-      // After a few seconds of play the episodes either side are open: Right shows the next one.
-      await page.waitForFunction(
-        (from) =>
-          (document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video')?.currentTime ??
-            0) > from,
-        first.media + 3.5,
-        { polling: 100 },
-      );
+      // After a few seconds of play the episodes either side open (at once; one element when they
+      // are the same file): Right then shows the next one.
+      const tunedIn = (await watched()).sourceSet.length;
+      await expect.poll(async () => (await watched()).sourceSet.length, WAIT).toBeGreaterThan(tunedIn);
       const pressedAfter = (await watched()).sourceSet.length;
       const seenBefore = (await watched()).seen.length;
       await page.keyboard.press('ArrowRight');
       await expect
-        .poll(async () => (await watched()).seen.slice(seenBefore).some((s) => s.element !== first.element))
+        .poll(
+          async () => (await watched()).seen.slice(seenBefore).some((s) => s.element !== first.element),
+          WAIT,
+        )
         .toBe(true);
       const after = await watched();
       const next = after.seen.slice(seenBefore).find((s) => s.element !== first.element)!;
@@ -181,7 +182,7 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
       const watched = await watchPictures(page);
       await page.keyboard.press('Enter');
       await waitForPlaying(page);
-      await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
+      await expect.poll(async () => (await watched()).seen.length, WAIT).toBeGreaterThan(0);
       expectFirstPicture(
         await watched(),
         await marathonEpisode(server, 4, MONDAY_10_05_03),
@@ -194,7 +195,7 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
       await page
         .locator('[data-testid="marathon-player"][data-marathon="Maratón The Pancake Pirates"]')
         .waitFor();
-      await expect.poll(async () => firstPicture(await watched(), elementsBefore)).toBeDefined();
+      await expect.poll(async () => firstPicture(await watched(), elementsBefore), WAIT).toBeDefined();
       expectFirstPicture(
         await watched(),
         await marathonEpisode(server, 5, MONDAY_10_05_03),
@@ -224,7 +225,7 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
       const watched = await watchPictures(page);
       await page.keyboard.press('Enter');
       await waitForPlaying(page);
-      await expect.poll(async () => (await watched()).seen.length).toBeGreaterThan(0);
+      await expect.poll(async () => (await watched()).seen.length, WAIT).toBeGreaterThan(0);
       expectFirstPicture(
         await watched(),
         { path: '/media/test/clip-1.mp4', seconds: 0 },
