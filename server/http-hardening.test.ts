@@ -170,7 +170,7 @@ describe('cross-origin access', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/', '/settings.json', '/auth/user', '/Apps/dataCNv2.json'])('sends them on %s', async (url) => {
+  it.each(['/', '/settings.json', '/auth/user', '/Apps/dataCNv2.json', '/no-existe'])('sends them on %s', async (url) => {
     const { app } = await serve();
     const headers = (await app.inject(url)).headers;
     expect(headers['x-content-type-options']).toBe('nosniff');

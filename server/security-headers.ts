@@ -3,6 +3,7 @@
  * exactly what the app loads: its own files, the data host's media, Google's sign-in when in use,
  * Firebase's endpoints when configured, emotion's inline styles and hls.js's blob: workers.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
@@ -53,19 +54,36 @@ export function contentSecurityPolicy(config: ServerConfig): Record<string, stri
   };
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
-  // Built once: the headers are the same for every response.
-  const setHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // Google's sign-in and the development chooser open popups that answer their opener.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    // Google's sign-in refuses pages that send no referrer at all.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    // TLS ends at the reverse proxy, which owns HSTS for its whole domain.
-    strictTransportSecurity: false,
+/** The headers a helmet middleware sets, read once from a stand-in response. */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error !== undefined) throw error;
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  return headers;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  // The same for every response (no per-request directive such as a nonce), so built once and
+  // handed to Fastify's own header set: cheaper than setting each on the raw response.
+  const headers = headersOf(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+      // Google's sign-in and the development chooser open popups that answer their opener.
+      crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+      // Google's sign-in refuses pages that send no referrer at all.
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      xFrameOptions: { action: 'deny' },
+      // TLS ends at the reverse proxy, which owns HSTS for its whole domain.
+      strictTransportSecurity: false,
+    }),
   );
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }

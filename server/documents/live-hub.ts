@@ -18,13 +18,22 @@ const TOP_CONTENT_DELAY_MS = 1_000;
 interface Subscriber {
   readonly outbox: LiveOutbox;
   readonly sub: number;
-  readonly prefix: Buffer;
+  /** Builds this subscription's message from its group's value when the outbox writes it. */
+  readonly message: () => Buffer;
 }
 
 interface Group {
   readonly subscribers: Set<Subscriber>;
+  /** The message up to the subscription number, and from it to the value. */
+  readonly head: string;
+  readonly field: string;
   /** The latest value as the shared tail of every subscriber's message. */
   body: Buffer;
+  /**
+   * The messages built from `body`, by subscription number: clients open their subscriptions in
+   * the same order, so most subscribers of a group share a number and so one buffer.
+   */
+  readonly messages: Map<number, Buffer>;
 }
 
 interface DocumentGroup extends Group {
@@ -84,9 +93,24 @@ function patchTop(group: TopGroup, change: Change): 'same' | 'patched' | 'query'
     : 'same';
 }
 
-function send(group: Group, subscriber: Subscriber): void {
-  subscriber.outbox.put(subscriber.sub, () => Buffer.concat([subscriber.prefix, group.body]));
+function messageOf(group: Group, sub: number): Buffer {
+  let message = group.messages.get(sub);
+  if (message === undefined) {
+    message = Buffer.concat([Buffer.from(`${group.head}${sub}${group.field}`), group.body]);
+    group.messages.set(sub, message);
+  }
+  return message;
 }
+
+function setBody(group: Group, body: Buffer): void {
+  group.body = body;
+  group.messages.clear();
+}
+
+const send = (subscriber: Subscriber) => subscriber.outbox.put(subscriber.sub, subscriber.message);
+
+const DOCUMENT_MESSAGE = { head: '{"type":"document","sub":', field: ',"data":' };
+const TOP_MESSAGE = { head: '{"type":"top","sub":', field: ',"documents":' };
 
 export class LiveHub {
   private readonly documents = new Map<string, DocumentGroup>();
@@ -108,15 +132,18 @@ export class LiveHub {
     let group = this.documents.get(key);
     if (group === undefined) {
       const text = this.database.read((tx) => this.repository.getText(tx, collection, id))?.text ?? null;
-      group = { subscribers: new Set(), text, delivered: text, body: documentBody(text) };
+      group = {
+        ...DOCUMENT_MESSAGE,
+        subscribers: new Set(),
+        text,
+        delivered: text,
+        body: documentBody(text),
+        messages: new Map(),
+      };
       this.documents.set(key, group);
     }
-    const subscriber = { outbox, sub, prefix: Buffer.from(`{"type":"document","sub":${sub},"data":`) };
-    return this.join(
-      group,
-      subscriber,
-      () => this.documents.get(key) === group && this.documents.delete(key),
-    );
+    const g = group;
+    return this.join(g, outbox, sub, () => this.documents.get(key) === g && this.documents.delete(key));
   }
 
   subscribeTop(outbox: LiveOutbox, sub: number, collection: string, limit: number): () => void {
@@ -124,6 +151,7 @@ export class LiveHub {
     let group = this.tops.get(key);
     if (group === undefined) {
       group = {
+        ...TOP_MESSAGE,
         collection,
         limit,
         subscribers: new Set(),
@@ -137,15 +165,15 @@ export class LiveHub {
         timer: null,
         timerAt: Infinity,
         body: Buffer.alloc(0),
+        messages: new Map(),
       };
       this.tops.set(key, group);
       this.refreshTop(group);
     } else if (this.topChanges.size > 0) {
       this.refreshTop(group);
     }
-    const subscriber = { outbox, sub, prefix: Buffer.from(`{"type":"top","sub":${sub},"documents":`) };
     const g = group;
-    return this.join(g, subscriber, () => {
+    return this.join(g, outbox, sub, () => {
       if (g.timer !== null) clearTimeout(g.timer);
       if (this.tops.get(key) === g) this.tops.delete(key);
     });
@@ -178,9 +206,10 @@ export class LiveHub {
   }
 
   /** A subscriber gets the latest value now; `drop` runs when its group empties. */
-  private join(group: Group, subscriber: Subscriber, drop: () => void): () => void {
+  private join(group: Group, outbox: LiveOutbox, sub: number, drop: () => void): () => void {
+    const subscriber = { outbox, sub, message: () => messageOf(group, sub) };
     group.subscribers.add(subscriber);
-    send(group, subscriber);
+    send(subscriber);
     return () => {
       subscriber.outbox.forget(subscriber.sub);
       group.subscribers.delete(subscriber);
@@ -201,8 +230,8 @@ export class LiveHub {
       const group = this.documents.get(key);
       if (group === undefined || group.text === group.delivered) continue;
       group.delivered = group.text;
-      group.body = documentBody(group.text);
-      for (const s of group.subscribers) send(group, s);
+      setBody(group, documentBody(group.text));
+      for (const s of group.subscribers) send(s);
     }
     this.changedDocuments.clear();
     if (this.topChanges.size === 0) return;
@@ -238,7 +267,7 @@ export class LiveHub {
     const text = `[${group.rows.map((r) => r.entry).join(',')}]`;
     if (text === group.text) return;
     group.text = text;
-    group.body = Buffer.from(`${text}}`);
+    setBody(group, Buffer.from(`${text}}`));
   }
 
   private deliverTopAt(group: TopGroup, at: number): void {
@@ -262,7 +291,7 @@ export class LiveHub {
     const started = this.now();
     group.delivered = group.text;
     group.deliveredOrder = group.order;
-    for (const s of group.subscribers) send(group, s);
+    for (const s of group.subscribers) send(s);
     const ended = this.now();
     group.deliveredAt = ended;
     group.nextAllowedAt = ended + FANOUT_COST_FACTOR * (ended - started);

@@ -17,6 +17,7 @@ export interface OutboxSocket {
 export type PendingMessage = () => Buffer;
 
 const HIGH_WATER_BYTES = 256 * 1024;
+const TEXT = { binary: false };
 
 export class LiveOutbox {
   private readonly pending = new Map<number, PendingMessage>();
@@ -46,10 +47,12 @@ export class LiveOutbox {
     for (const [sub, message] of this.pending) {
       if (this.stalled) return;
       this.pending.delete(sub);
-      // The callback runs once the bytes reached the kernel: room for what waits meanwhile.
-      this.socket.send(message(), { binary: false }, () => {
-        if (this.pending.size > 0) this.pump();
-      });
+      this.socket.send(message(), TEXT, this.written);
     }
   }
+
+  /** Runs once a message's bytes reached the kernel: room for what waits meanwhile. */
+  private readonly written = () => {
+    if (this.pending.size > 0) this.pump();
+  };
 }

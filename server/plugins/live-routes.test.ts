@@ -131,6 +131,29 @@ describe('live deliveries', () => {
     expect(messages.map((m) => (m.data as { points: number }).points)).toEqual([1, 2, 20]);
   });
 
+  it('gives every subscriber of one target its own subscription number and each new value', async () => {
+    const server = await serve();
+    await server.adminSet(USERS, 'x', { points: 1 });
+    const clients = await Promise.all([connect(server), connect(server), connect(server)]);
+    const subs = [1, 7, 1];
+    clients.forEach((c, i) => {
+      c.socket.send(subscribeDocument(subs[i]!, 'x'));
+      c.socket.send(subscribeTop(subs[i]! + 1, 2));
+    });
+    for (const points of [2, 3]) {
+      await until(() => clients.every((c) => c.messages.length === 2 * (points - 1)), 'the values so far');
+      await server.adminSet(USERS, 'x', { points });
+    }
+    await until(() => clients.every((c) => c.messages.length === 6), 'the last values');
+    clients.forEach((c, i) => {
+      const sorted = [...c.messages].sort((a, b) => (a.type as string).localeCompare(b.type as string));
+      expect(sorted).toEqual([
+        ...[1, 2, 3].map((points) => ({ type: 'document', sub: subs[i], data: { points } })),
+        ...[1, 2, 3].map((points) => ({ type: 'top', sub: subs[i]! + 1, documents: [{ id: 'x', data: { points } }] })),
+      ]);
+    });
+  });
+
   it('delivers a burst of writes as one message carrying the last value', async () => {
     const server = await serve();
     const { socket, messages } = await connect(server);
