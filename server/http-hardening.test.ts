@@ -170,14 +170,17 @@ describe('cross-origin access', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/', '/settings.json', '/auth/user', '/Apps/dataCNv2.json', '/no-existe'])('sends them on %s', async (url) => {
-    const { app } = await serve();
-    const headers = (await app.inject(url)).headers;
-    expect(headers['x-content-type-options']).toBe('nosniff');
-    expect(headers['x-frame-options']).toBe('DENY');
-    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(headers['content-security-policy']).toContain("object-src 'none'");
-  });
+  it.each(['/', '/settings.json', '/auth/user', '/Apps/dataCNv2.json', '/no-existe'])(
+    'sends them on %s',
+    async (url) => {
+      const { app } = await serve();
+      const headers = (await app.inject(url)).headers;
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(headers['content-security-policy']).toContain("object-src 'none'");
+    },
+  );
 
   it('admits the data host, Google sign-in and Firebase only when the settings use them', async () => {
     const csp = async (env: Record<string, string>) =>

@@ -54,7 +54,7 @@ export class DocumentService {
   }
 
   /**
-   * Merge-writes a document for `caller`. With `expectedVersion` the write commits only if the
+   * Merge-writes a document for `caller` and gives back its stored version and JSON text. With `expectedVersion` the write commits only if the
    * stored version still matches (0 = the document must not exist): the transaction commit.
    * `avatarBases` gives the data host addresses whose avatars this write may buy or select; it is
    * asked only by a write that touches an avatar.
@@ -66,7 +66,7 @@ export class DocumentService {
     write: unknown,
     expectedVersion: number | undefined,
     avatarBases: () => readonly string[],
-  ): Promise<{ version: number }> {
+  ): Promise<{ version: number; text: string }> {
     checkCollection(collection);
     const data = checkWrite(write);
     if (caller === null) throw unauthenticated();
@@ -89,18 +89,17 @@ export class DocumentService {
         logoPrice: this.o.logoPrice,
       };
       const move = checkOwnDocumentWrite(stored?.data ?? null, next, ctx);
-      if (move === 'none' && stored !== null) return { version: storedVersion, written: null };
+      if (move === 'none' && stored !== null)
+        return { version: storedVersion, text: JSON.stringify(stored.data), written: null };
       if (move === 'tick') this.o.accounts.setWatchCreditAt(tx, caller.uid, nextWatchCredit(ctx) as number);
-      return {
-        version: storedVersion + 1,
-        written: this.store(tx, collection, id, next, storedVersion + 1),
-      };
+      const written = this.store(tx, collection, id, next, storedVersion + 1);
+      return { version: storedVersion + 1, text: written.text, written };
     });
     // Asked after the commit was queued, so the hub sends what it committed in the same turn.
     this.o.hub.expectChanges();
-    const { version, written } = await committed;
+    const { version, text, written } = await committed;
     if (written !== null) this.o.hub.documentChanged(collection, id, written.text, written.points);
-    return { version };
+    return { version, text };
   }
 
   /** Replaces a document without access rules: for tests and operators only, never routed. */

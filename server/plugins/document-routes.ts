@@ -44,12 +44,11 @@ export const documentRoutesPlugin = definePlugin(
             required: ['data'],
             properties: { data: { type: 'object' }, expectedVersion: { type: 'integer', minimum: 0 } },
           },
-          response: { 200: { type: 'object', properties: { version: { type: 'integer' } } } },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const caller = await request.caller();
-        return app.velmora.documents.write(
+        const { version, text } = await app.velmora.documents.write(
           caller,
           request.params.collection,
           request.params.id,
@@ -57,6 +56,10 @@ export const documentRoutesPlugin = definePlugin(
           request.body.expectedVersion,
           () => avatarStoreBases(app.velmora.config, requestOrigin(request, app.velmora.config.publicUrl)),
         );
+        // What was stored, so the writer's next transaction need not read it back.
+        return reply
+          .header('Content-Type', 'application/json; charset=utf-8')
+          .send(`{"data":${text},"version":${version}}`);
       },
     );
 

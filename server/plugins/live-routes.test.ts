@@ -149,7 +149,11 @@ describe('live deliveries', () => {
       const sorted = [...c.messages].sort((a, b) => (a.type as string).localeCompare(b.type as string));
       expect(sorted).toEqual([
         ...[1, 2, 3].map((points) => ({ type: 'document', sub: subs[i], data: { points } })),
-        ...[1, 2, 3].map((points) => ({ type: 'top', sub: subs[i]! + 1, documents: [{ id: 'x', data: { points } }] })),
+        ...[1, 2, 3].map((points) => ({
+          type: 'top',
+          sub: subs[i]! + 1,
+          documents: [{ id: 'x', data: { points } }],
+        })),
       ]);
     });
   });

@@ -187,6 +187,46 @@ describe('server adapter', () => {
     expect(errors[0]).toBeInstanceOf(BackendError);
   });
 
+  it('starts a transaction from what its last one stored, reading afresh once another writer changed it', async () => {
+    const calls: string[] = [];
+    const client = await createServerBackend({
+      address: server.address,
+      webSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      fetch: (input, init) => {
+        const path = new URL(String(input)).pathname;
+        if (path.startsWith('/documents/')) calls.push(init?.method ?? 'GET');
+        return fetch(input, init);
+      },
+    });
+    const { uid } = await server.signIn(client, { sub: sub() });
+    const append = (letter: string) =>
+      client.store.runTransaction(USERS, uid, (current) => {
+        const name = `${(current?.displayName as string | undefined) ?? ''}${letter}`;
+        return { write: { displayName: name }, result: name };
+      });
+    const readName = () =>
+      client.store.runTransaction(USERS, uid, (current) => ({
+        write: null,
+        result: current?.displayName,
+      }));
+    // [step, what the step returns, the document calls it made]
+    const steps: [() => Promise<unknown>, unknown, string[]][] = [
+      [() => append('a'), 'a', ['GET', 'POST']],
+      [() => append('b'), 'ab', ['POST']],
+      [() => server.adminSet(USERS, uid, { displayName: 'otro' }), undefined, []],
+      [() => append('c'), 'otroc', ['POST', 'GET', 'POST']],
+      [() => server.adminSet(USERS, uid, { displayName: 'nuevo' }), undefined, []],
+      [readName, 'nuevo', ['GET']],
+    ];
+    for (const [step, result, made] of steps) {
+      calls.length = 0;
+      expect(await step()).toBe(result);
+      expect(calls).toEqual(made);
+    }
+    expect((await server.adminGet(USERS, uid))?.displayName).toBe('nuevo');
+    await client.close();
+  });
+
   it('gives up a transaction after five contended attempts', async () => {
     const client = await server.createClient();
     const user = await server.signIn(client, { sub: sub() });

@@ -65,6 +65,18 @@ function memoryStorage(): KeyValueStorage {
   };
 }
 
+interface Versioned {
+  readonly data: DocumentData | null;
+  readonly version: number;
+}
+
+const documentKey = (collection: string, id: string) => `${collection}/${id}`;
+
+function versioned(answer: Record<string, unknown>): Versioned {
+  const data = answer.data as Json | null;
+  return { data: data === null ? null : decodeDocument(data), version: Number(answer.version) };
+}
+
 const toUser = (u: WireUser): BackendUser =>
   Object.freeze({ uid: u.uid, displayName: u.displayName, email: u.email, photoUrl: u.photoUrl });
 
@@ -356,6 +368,12 @@ class ServerBackend implements CloudBackend {
   private accessToken: string | null = null;
   private refreshing: Promise<void> | null = null;
   private readonly authListeners = new Set<(user: BackendUser | null) => void>();
+  /**
+   * What the server stored at this client's last transaction on a document: the next one on that
+   * document starts from it instead of reading it again. The write stays conditional on the
+   * version, so a stale entry costs one refused write and a fresh read, never a lost update.
+   */
+  private readonly transacted = new Map<string, Versioned>();
 
   constructor(
     address: string,
@@ -570,30 +588,35 @@ class ServerBackend implements CloudBackend {
     };
   }
 
-  private async getWithVersion(
-    collection: string,
-    id: string,
-  ): Promise<{ data: DocumentData | null; version: number }> {
+  private async getWithVersion(collection: string, id: string): Promise<Versioned> {
     const answer = await this.http.send(
       'GET',
       `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
       undefined,
       null,
     );
-    const data = answer.data as Json | null;
-    return { data: data === null ? null : decodeDocument(data), version: Number(answer.version) };
+    return versioned(answer);
   }
 
+  /** Merge-writes and returns what the server stored. */
   private async write(
     collection: string,
     id: string,
     data: WriteData,
     expectedVersion?: number,
-  ): Promise<void> {
-    await this.authorized('POST', `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`, {
-      data: encodeWrite(data),
-      ...(expectedVersion === undefined ? {} : { expectedVersion }),
-    });
+  ): Promise<Versioned> {
+    const answer = await this.authorized(
+      'POST',
+      `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
+      {
+        data: encodeWrite(data),
+        ...(expectedVersion === undefined ? {} : { expectedVersion }),
+      },
+    );
+    const stored = versioned(answer);
+    const key = documentKey(collection, id);
+    if (this.transacted.has(key)) this.transacted.set(key, stored);
+    return stored;
   }
 
   private makeStore(): DocumentStore {
@@ -607,22 +630,35 @@ class ServerBackend implements CloudBackend {
           },
           (e) => onError?.(e),
         ),
-      setMerge: (collection, id, data) => this.write(collection, id, data),
+      setMerge: async (collection, id, data) => {
+        await this.write(collection, id, data);
+      },
       runTransaction: async <T>(
         collection: string,
         id: string,
         body: (current: DocumentData | null) => TransactionStep<T> | Promise<TransactionStep<T>>,
       ): Promise<T> => {
+        const key = documentKey(collection, id);
         const deadline = Date.now() + TRANSACTION_BUDGET_MS;
-        for (let attempt = 1; ; attempt++) {
-          const { data, version } = await this.getWithVersion(collection, id);
-          const step = await body(data);
-          if (step.write === null) return step.result;
+        let attempt = 0;
+        for (;;) {
+          const remembered = this.transacted.get(key);
+          this.transacted.delete(key);
+          if (remembered === undefined) attempt += 1;
+          const read = remembered ?? (await this.getWithVersion(collection, id));
+          const step = await body(read.data);
+          if (step.write === null) {
+            // A result that writes nothing is only as good as its read, so that read must be fresh.
+            if (remembered === undefined) return step.result;
+            continue;
+          }
           try {
-            await this.write(collection, id, step.write, version);
+            this.transacted.set(key, await this.write(collection, id, step.write, read.version));
             return step.result;
           } catch (e) {
             if (!(e instanceof BackendError) || e.code !== 'aborted') throw e;
+            // What this client remembered was stale: read it afresh at once.
+            if (remembered !== undefined) continue;
             if (attempt >= TRANSACTION_ATTEMPTS || Date.now() >= deadline) {
               throw new BackendError(
                 'aborted',
