@@ -186,3 +186,68 @@ describe('TestChannelController', () => {
     expect(h.studio.unreleased()).toEqual([]);
   });
 });
+
+describe('TestChannelController: opening the clips either side ahead', () => {
+  async function playedAWhile(clips = 4) {
+    const h = harness(playlist(clips));
+    await h.controller.initialize();
+    await h.controller.goToNext();
+    await flush();
+    const playing = h.current()!;
+    // Tuning in has the link to itself.
+    playing.at(2.9);
+    expect(h.studio.lightPlayers).toEqual([]);
+    playing.at(3);
+    const opened = [...h.studio.lightPlayers];
+    return { ...h, playing, opened };
+  }
+
+  it('opens the previous and next clips lightly once a clip has played a few seconds; "Siguiente" takes its own', async () => {
+    const h = await playedAWhile();
+    expect(h.opened.map((p) => [p.url, p.calls])).toEqual([
+      [clip(0), ['prepare']],
+      [clip(2), ['prepare']],
+    ]);
+    await h.controller.goToNext();
+    expect(h.current()).toBe(h.opened[1]);
+    expect(h.opened[1]?.calls).toEqual(['prepare', 'play']);
+    expect(h.opened[0]?.released).toBe(true);
+    expect(h.studio.players.filter((p) => !p.released)).toEqual([]);
+    // The new clip's own sides, once it has played a while.
+    h.current()!.at(3);
+    expect(h.studio.lightPlayers.slice(h.opened.length).map((p) => p.url)).toEqual([clip(1), clip(3)]);
+  });
+
+  it.each([
+    {
+      case: '"Anterior"',
+      act: async (h: Awaited<ReturnType<typeof playedAWhile>>) => {
+        await h.controller.goToPrevious();
+        expect(h.current()).toBe(h.opened[0]);
+      },
+    },
+    {
+      case: 'the end of the clip, which plays the next one opened in full',
+      act: async (h: Awaited<ReturnType<typeof playedAWhile>>) => {
+        h.playing.at(h.playing.state.duration / 1_000_000 - 5);
+        h.playing.end();
+        await flush();
+        expect(h.current()?.url).toBe(clip(2));
+        expect(h.current()?.light).toBe(false);
+      },
+    },
+    {
+      case: 'the screen closing',
+      act: async (h: Awaited<ReturnType<typeof playedAWhile>>) => {
+        h.controller.dispose();
+        await flush();
+      },
+    },
+  ])('releases what nobody took after $case', async ({ act }) => {
+    const h = await playedAWhile();
+    await act(h);
+    await flush();
+    expect(h.opened.filter((p) => !p.released && p !== h.current())).toEqual([]);
+    expect(h.studio.unreleased([h.current()])).toEqual([]);
+  });
+});

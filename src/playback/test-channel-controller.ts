@@ -10,6 +10,7 @@ import { SourceRecovery } from './source-recovery';
 import type { TestChannelHeadStartClaim } from './test-channel-head-start';
 import { readTestChannelPlaylist, TEST_CHANNEL_PLAYLIST_ASSET } from './test-channel-playlist';
 import { viewerReason } from './viewer-reason';
+import { ZapAhead } from './zap-ahead';
 
 export interface TestChannelDeps<S extends PlayerSurfaceHandle = PlayerSurfaceHandle> extends PlayerDeps<S> {
   /** Reads one of the app's text assets, e.g. "assets/json/milista.json". */
@@ -39,6 +40,8 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
   private stopWatchingFailure: (() => void) | null = null;
   private readonly recovery: SourceRecovery;
   private readonly ahead: PreparedSources;
+  /** The clips either side, opened lightly while a clip plays. */
+  private readonly zapAhead: ZapAhead;
   private disposed = false;
 
   constructor(deps: TestChannelDeps<S>) {
@@ -46,6 +49,7 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     this.deps = deps;
     this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
     this.ahead = new PreparedSources(deps.createPlayer);
+    this.zapAhead = new ZapAhead(this.ahead, () => this.skipTargets());
   }
 
   get isTv(): boolean {
@@ -150,6 +154,8 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     this._currentIndex = mod(index, this._playlist.length);
     this.recovery.reset();
     try {
+      // The watch starts over with the clip taken next.
+      this.zapAhead.reset();
       await this.loadSource(this._playlist[this._currentIndex]);
       // A clip opened for another step is not needed any more.
       this.ahead.clear();
@@ -220,6 +226,14 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     }
   }
 
+  /** The clips either side of the current one that can be opened. */
+  private skipTargets(): readonly string[] {
+    const n = this._playlist.length;
+    return [-1, 1]
+      .map((step) => this._playlist[mod(this._currentIndex + step, n)])
+      .filter((address): address is string => typeof address === 'string');
+  }
+
   /** Opens the clip that follows, so the end of this one is a swap. */
   private prepareNextClip(): void {
     const next = this._playlist[mod(this._currentIndex + 1, this._playlist.length)];
@@ -242,6 +256,7 @@ export class TestChannelController<S extends PlayerSurfaceHandle = PlayerSurface
     const state = player.state;
     if (!state.ready || state.duration === 0 || this.isAdvancing) return;
     if (!state.completed && state.position < state.duration) {
+      this.zapAhead.observe(player, state);
       if (state.duration - state.position <= PREPARE_AHEAD_MS * 1_000) this.prepareNextClip();
       return;
     }
