@@ -16,14 +16,15 @@ import { intDiv, mod } from '../core/arithmetic';
 import type { Micros } from '../core/duration';
 import { type HeadStartClaim, type HeadStartSource, releaseHeadStart } from './live-head-start';
 import { CommercialBreak } from './commercial-break';
-import type { NetworkVideoPlayer, PlaybackFailure, PlaybackSnapshot } from './network-video-player';
+import type { NetworkVideoPlayer, PlaybackFailure } from './network-video-player';
 import { ObservableObject, ObservableValue } from './observable';
 import type { PlayerDeps, WatchCreditDeps } from './playback-ports';
 import { bounded, ControllerDisposed, elapsedMicros, releaseQuietly, WatchTicker } from './playback-support';
 import type { OverlaySpec, PlayerSurfaceHandle } from './player-surface';
-import { PREPARE_AHEAD_MS, PreparedSources, ZAP_AHEAD_AFTER_MS } from './prepared-sources';
+import { PREPARE_AHEAD_MS, PreparedSources } from './prepared-sources';
 import { SourceRecovery } from './source-recovery';
 import { viewerReason } from './viewer-reason';
+import { ZapAhead } from './zap-ahead';
 
 /** The live offset lies at or past the end of the episode. */
 export class EpisodeAlreadyEnded extends Error {
@@ -108,10 +109,8 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   private readonly ahead: PreparedSources;
   /** The clips of the coming break, picked a few seconds early so the first one can open. */
   private upcomingBreak: readonly string[] | null = null;
-  /** The previous and next slots' episodes, opened lightly while an episode plays. */
-  private zapTargets: readonly string[] = [];
-  /** Where the episode on screen was first seen playing, and whether its zap targets are open. */
-  private zapWatch: { readonly player: NetworkVideoPlayer; readonly from: Micros; opened: boolean } | null = null;
+  /** The previous and next slots' episodes and the channels either side, opened once an episode plays a while. */
+  private readonly zapAhead: ZapAhead;
   /** Releases the zap channels' sources opened ahead, unless a press took them over. */
   private releaseZapChannels: (() => void) | null = null;
 
@@ -133,6 +132,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     });
     this.recovery = new SourceRecovery(deps.timers, (automatic) => this.rejoin(automatic));
     this.ahead = new PreparedSources(deps.createPlayer);
+    this.zapAhead = new ZapAhead(this.ahead, () => this.zapTargets(), () => this.prepareZapChannels());
   }
 
   get isTv(): boolean {
@@ -529,7 +529,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
       void this.advanceAdQueue();
       return;
     }
-    this.watchForZap(player, state);
+    this.zapAhead.observe(player, state);
     const untilCut = this.midCutDone ? state.duration - state.position : half - state.position;
     if (!this.upcomingBreak && !this.endCutDone && untilCut <= PREPARE_AHEAD_MS * 1_000) this.planBreak();
     if (!this.midCutDone && state.position >= half) {
@@ -574,38 +574,19 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
     }
   }
 
-  /** Once the episode on screen has played a few seconds, opens the slots and channels either side of it. */
-  private watchForZap(player: NetworkVideoPlayer, state: PlaybackSnapshot): void {
-    if (!state.playing || state.buffering) return;
-    const watch = this.zapWatch;
-    if (watch?.player !== player) {
-      this.zapWatch = { player, from: state.position, opened: false };
-      return;
-    }
-    if (watch.opened || state.position - watch.from < ZAP_AHEAD_AFTER_MS * 1_000) return;
-    watch.opened = true;
-    this.prepareZapTargets();
-    this.prepareZapChannels();
-  }
-
-  /** Opens the previous and next slots' episodes as far as their first frame, so a zap is a swap. */
-  private prepareZapTargets(): void {
+  /** The previous and next slots' episodes. */
+  private zapTargets(): readonly string[] | null {
     const data = this.channelData;
-    if (!data) return;
+    if (!data) return null;
     const now = this.deps.clock.now();
-    let targets: string[];
     try {
       // Either may air the file on screen: the zap opens it again from its start.
-      targets = [resolvePreviousSlot, resolveNextSlot].map(
+      return [resolvePreviousSlot, resolveNextSlot].map(
         (resolve) => resolve(data, now, this._slotIndex, this.config.lineup).episodeUrl,
       );
     } catch {
-      // Resolved again, and reported, when the viewer zaps.
-      return;
+      return null;
     }
-    for (const url of this.zapTargets) if (!targets.includes(url)) this.ahead.drop(url);
-    this.zapTargets = targets;
-    for (const url of targets) this.ahead.prepare(url, { light: true });
   }
 
   /** Opens what the channels either side have on the air, for the screen a channel zap opens. */
@@ -619,8 +600,7 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
   /** Releases whatever was opened ahead but `keep`, the source about to be taken. */
   private dropPlans(keep?: string): void {
     this.upcomingBreak = null;
-    this.zapTargets = [];
-    this.zapWatch = null;
+    this.zapAhead.reset();
     this.ahead.clear(keep);
   }
 

@@ -17,6 +17,8 @@ export class ZapAhead {
     private readonly ahead: PreparedSources,
     /** The targets of the episode on screen; null when they cannot be had now. */
     private readonly resolveTargets: () => readonly string[] | null,
+    /** What else opens at that moment, outside these sources. */
+    private readonly onSettled: () => void = () => {},
   ) {}
 
   /** Each report of the episode on screen. */
@@ -29,8 +31,12 @@ export class ZapAhead {
     }
     if (watch.opened || state.position - watch.from < ZAP_AHEAD_AFTER_MS * 1_000) return;
     watch.opened = true;
-    const targets = this.resolveTargets();
-    // Resolved again, and reported, when the viewer skips.
+    this.open(this.resolveTargets());
+    this.onSettled();
+  }
+
+  /** Null: resolved again, and reported, when the viewer skips. */
+  private open(targets: readonly string[] | null): void {
     if (!targets) return;
     for (const url of this.targets) if (!targets.includes(url)) this.ahead.drop(url);
     this.targets = targets;
