@@ -498,6 +498,36 @@ describe('sessions', () => {
     expect(evicted.json().error.code).toBe('session-expired');
   });
 
+  it('counts a device that only writes as in use, and stores nothing a signed-out session writes', async () => {
+    const { app, clock } = await build();
+    const write = (s: { accessToken: string; user: { uid: string } }, displayName: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/documents/users/${s.user.uid}`,
+        headers: { authorization: `Bearer ${s.accessToken}` },
+        payload: { data: { displayName } },
+      });
+    const sessions = [];
+    for (let i = 0; i < 5; i++) {
+      sessions.push(await session(app, 'writer'));
+      clock.advance(5 * 60_000);
+    }
+    expect((await write(sessions[0]!, 'desde la tele')).statusCode).toBe(200);
+    clock.advance(5 * 60_000);
+    await session(app, 'writer');
+    const evicted = await write(sessions[1]!, 'desalojado');
+    expect([evicted.statusCode, evicted.json().error.code]).toEqual([401, 'session-expired']);
+    const signOut = await app.inject({
+      method: 'POST',
+      url: '/auth/sign-out',
+      payload: { refreshToken: sessions[2]!.refreshToken },
+    });
+    expect(signOut.statusCode).toBeLessThan(300);
+    expect((await write(sessions[2]!, 'ya salió')).statusCode).toBe(401);
+    const stored = await app.inject(`/documents/users/${sessions[0]!.user.uid}`);
+    expect(stored.json().data.displayName).toBe('desde la tele');
+  });
+
   it('rotates the refresh token; a stolen one used after its owner revokes the whole session', async () => {
     const { app, clock } = await build();
     const stolen = await session(app);
