@@ -7,6 +7,9 @@
  *            prints where the time goes: source set, metadata, seek, the player screen mounted.
  *            Cold: a fresh browser profile; warm: Back and Enter again in the same one. On
  *            loopback and shaped to 4 Mbit/s with 40 ms latency (DevTools network emulation).
+ *            Each cold tune-in has one other page playing with sound beside it (the bare page
+ *            has the app's): the browser's audio output, shared by every page and slow to open
+ *            the first time, is then open for both.
  *   cut      the episode's last frame → the first commercial's first frame (mid and end cuts).
  *   resume   the last commercial's last frame → the resumed episode's first frame; bare: play
  *            the paused element again once the clip is gone.
@@ -300,6 +303,21 @@ async function bareOrigin(page: Page, server: TestServer): Promise<void> {
   await page.goto(`${server.address}/bare`);
 }
 
+/** Another page, in its own profile, playing a clip with sound on a loop; the returned function closes it. */
+async function playingBeside(browser: Browser, server: TestServer): Promise<() => Promise<void>> {
+  const context = await browser.newContext({ viewport: TV });
+  const page = await context.newPage();
+  await bareOrigin(page, server);
+  await page.evaluate(async (src) => {
+    const video = document.createElement('video');
+    video.loop = true;
+    video.src = src;
+    document.body.append(video);
+    await video.play();
+  }, `${server.address}/media/commercials/comercial-1.mp4`);
+  return () => context.close();
+}
+
 interface TuneInSample {
   app: number;
   bare: number;
@@ -412,7 +430,8 @@ async function tuneIns(
   const { page, context, logs } = await signedInTv(browser, server, MONDAY_10_40_03);
   try {
     await shape(page, shaped);
-    const cold = await appTuneIn(page, logs, MONDAY_10_40_03);
+    const besideCold = await playingBeside(browser, server);
+    const cold = await appTuneIn(page, logs, MONDAY_10_40_03).finally(besideCold);
     await page.keyboard.press('Escape');
     await page.getByTestId('channel-list').waitFor();
     const warm = await appTuneIn(page, logs);
