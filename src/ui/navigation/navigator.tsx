@@ -83,9 +83,12 @@ class ScreenStack {
   }
 }
 
+/**
+ * What a screen's hooks read: one object for the screen's whole life, so that a screen going under
+ * another does not redraw everything in it that registers keys (a full home is a big redraw).
+ */
 interface ScreenInfo {
   readonly id: number;
-  readonly isTop: boolean;
   /** Readable from callbacks without re-subscribing. */
   readonly isTopRef: { readonly current: boolean };
   readonly rootRef: { readonly current: HTMLElement | null };
@@ -94,6 +97,8 @@ interface ScreenInfo {
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouterContext = createContext<RemoteKeyRouter | null>(null);
 const ScreenContext = createContext<ScreenInfo | null>(null);
+/** Whether the screen is on top: apart, read only by what looks different under another screen. */
+const TopScreenContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -121,7 +126,8 @@ function useScreenInfo(): ScreenInfo {
 
 /** Whether this screen is the top of the stack (the one the viewer sees). */
 export function useIsTopScreen(): boolean {
-  return useScreenInfo().isTop;
+  useScreenInfo();
+  return useContext(TopScreenContext);
 }
 
 /** Whether this screen is on top, readable from callbacks that complete later. */
@@ -204,18 +210,20 @@ function ScreenSlot({ entry, isTop, onBack }: { entry: Entry; isTop: boolean; on
     }
     wasTop.current = isTop;
   }, [isTop]);
-  const info = useMemo<ScreenInfo>(() => ({ id: entry.id, isTop, isTopRef, rootRef }), [entry.id, isTop]);
+  const info = useMemo<ScreenInfo>(() => ({ id: entry.id, isTopRef, rootRef }), [entry.id]);
   return (
     <ScreenContext.Provider value={info}>
-      <main
-        ref={rootRef}
-        // The screen on top is the page's main content; those under it are hidden.
-        className={isTop ? 'app-screen' : `app-screen app-screen--under ${SPATIAL_IGNORE_CLASS}`}
-        inert={!isTop}
-        aria-hidden={!isTop}
-      >
-        <ScreenErrorBoundary onBack={onBack}>{entry.element}</ScreenErrorBoundary>
-      </main>
+      <TopScreenContext.Provider value={isTop}>
+        <main
+          ref={rootRef}
+          // The screen on top is the page's main content; those under it are hidden.
+          className={isTop ? 'app-screen' : `app-screen app-screen--under ${SPATIAL_IGNORE_CLASS}`}
+          inert={!isTop}
+          aria-hidden={!isTop}
+        >
+          <ScreenErrorBoundary onBack={onBack}>{entry.element}</ScreenErrorBoundary>
+        </main>
+      </TopScreenContext.Provider>
     </ScreenContext.Provider>
   );
 }

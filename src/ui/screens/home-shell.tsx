@@ -49,6 +49,15 @@ const TABS: readonly TabInfo[] = [
 
 export const BOTTOM_BAR_HEIGHT = 64;
 
+/**
+ * Lifts snack bars above the bottom bar while the shell is on top; apart from the shell, which
+ * then does not redraw its four tabs when a screen covers it.
+ */
+function BottomBarNoticeOffset() {
+  useNoticeOffset(BOTTOM_BAR_HEIGHT, useIsTopScreen());
+  return null;
+}
+
 /** Four tabs kept alive at once (only the selected one shown) over a bottom bar. */
 export function HomeShell({ tabs }: { tabs: HomeTabs }) {
   const services = useAppServices();
@@ -56,7 +65,6 @@ export function HomeShell({ tabs }: { tabs: HomeTabs }) {
   const dialogs = useDialogs();
   const alive = useAliveRef();
   const [selectedTab, setSelectedTab] = useState(0);
-  useNoticeOffset(BOTTOM_BAR_HEIGHT, useIsTopScreen());
   const selectedRef = useRef(0);
   const shellRef = useRef<HTMLDivElement | null>(null);
   // tabScopes and navItemFocus: found under the shell by their data attributes.
@@ -173,6 +181,7 @@ export function HomeShell({ tabs }: { tabs: HomeTabs }) {
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
       data-testid="home-shell"
     >
+      <BottomBarNoticeOffset />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {TABS.map(({ label, key }, index) => {
           const shown = index === selectedTab;
