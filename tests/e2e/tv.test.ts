@@ -158,7 +158,7 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
     }
   }, 120_000);
 
-  it('shows the episode at the live offset as the first picture after Enter, never a frame from before it', async () => {
+  it('shows the episode at the live offset as the first picture after Enter, never a frame from before it, loading it before the player screen draws', async () => {
     const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
     try {
       await signInThroughPopup(page, 'Tele Siete');
@@ -166,7 +166,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
       // Every frame a viewer could see, with its place in its clip.
       await page.evaluate(() => {
-        const w = window as unknown as { __seen: { path: string; media: number }[] };
+        const w = window as unknown as {
+          __seen: { path: string; media: number }[];
+          __loadingWhenDrawn?: string[];
+        };
         w.__seen = [];
         const watched = new WeakSet<HTMLVideoElement>();
         const watch = (video: HTMLVideoElement) => {
@@ -180,7 +183,15 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
           video.requestVideoFrameCallback(onFrame);
         };
         new MutationObserver((mutations) => {
-          for (const m of mutations) for (const n of m.addedNodes) if (n instanceof HTMLVideoElement) watch(n);
+          for (const m of mutations)
+            for (const n of m.addedNodes) {
+              if (n instanceof HTMLVideoElement) watch(n);
+              // Drawing the screen holds the page's main thread, which the video's loading needs.
+              else if (n instanceof Element && n.querySelector('[data-testid="channel-player"]'))
+                w.__loadingWhenDrawn ??= [...document.querySelectorAll('video')]
+                  .filter((v) => v.networkState === HTMLMediaElement.NETWORK_LOADING)
+                  .map((v) => new URL(v.currentSrc).pathname);
+            }
         }).observe(document.body, { childList: true, subtree: true });
       });
       await press(page, 'Enter');
@@ -194,6 +205,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       expect(seen[0]?.path).toBe(path);
       expect(seen[0]?.media).toBeGreaterThanOrEqual(Number(seconds) - 0.1);
       expect(seen[0]?.media).toBeLessThan(Number(seconds) + 1);
+      const loadingWhenDrawn = await page.evaluate(
+        () => (window as unknown as { __loadingWhenDrawn?: string[] }).__loadingWhenDrawn,
+      );
+      expect(loadingWhenDrawn).toEqual([path]);
     } finally {
       await context.close();
     }

@@ -7,6 +7,7 @@ import { useAppServices, useCurrentUser } from '../app-services';
 import { horizontalScrollProps } from '../focus/spatial-focus';
 import { DIALOG_PRIORITY } from '../focus/remote-key-router';
 import { useAliveRef, useNavigator, useRemoteKeyRouter } from '../navigation/navigator';
+import { nextTask } from '../navigation/next-task';
 import type { ScreenFactories } from '../navigation/screen-factories';
 import { APP_LOGO, MUTED_GREY } from '../theme/app-theme';
 import { useDialogs, useSnackbars } from '../widgets/app-dialogs';
@@ -185,7 +186,12 @@ export function ChannelListScreen({
   const openChannel = (channelName: string, config: ChannelConfig) =>
     void offerRewardedAd(
       canEarnAdReward,
-      () => push(screens.channelPlayer(channelName, config)),
+      () => {
+        // The factory begins opening the episode. Rendering the screen holds the main thread that
+        // the video's loading needs, so the screen renders a task later, once that has started.
+        const screen = screens.channelPlayer(channelName, config);
+        void nextTask().then(() => push(screen));
+      },
       grantAdRewardPoints,
     );
   const openMarathonChannel = (marathon: MarathonChannel, lineup: readonly MarathonChannel[]) =>
