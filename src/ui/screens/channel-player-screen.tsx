@@ -10,6 +10,7 @@ import { useAppServices, useCurrentUser } from '../app-services';
 import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE } from '../focus/player-order';
 import { afterNextFrame, SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
 import { useAliveRef, useNavigator } from '../navigation/navigator';
+import { nextTask } from '../navigation/next-task';
 import type { ChannelConfig } from '../../core';
 import { zapped, type ScreenFactories } from '../navigation/screen-factories';
 import { liveChannelTiles } from './live-channels';
@@ -65,6 +66,8 @@ export function ChannelPlayerScreen({
   const { unlockedLogos, selectedLogo } = useLogoChoice(storeService, uid, channelName, hasAlternateLogos);
   const [stripFocused, setStripFocused] = useState(false);
   const [bannerShown, showBanner] = useTimedBanner(services.timers);
+  /** A channel step is on its way: the screen it opens replaces this one a task later. */
+  const zapping = useRef(false);
   usePlayerMode();
 
   useEffect(
@@ -83,7 +86,14 @@ export function ChannelPlayerScreen({
     onGuide: () => navigator.push(screens.guide(true)),
     onChannelStep: (step) => {
       const next = channelAt(step);
-      if (next) navigator.replace(screens.channelPlayer(next.name, next.config));
+      if (!next || zapping.current) return;
+      zapping.current = true;
+      // The factory seeks the channel's source opened ahead. Rendering the screen holds the main
+      // thread that the video's loading needs, so the screen renders a task later.
+      const screen = screens.channelPlayer(next.name, next.config);
+      void nextTask().then(() => {
+        if (alive.current) navigator.replace(screen);
+      });
     },
   });
 
