@@ -1,7 +1,7 @@
-import '@fontsource/bebas-neue/400.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// The faces the first screens draw with (Spanish texts); the UI toolkit's code brings the rest.
+import '@fontsource/bebas-neue/latin-400.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
 import './theme/base.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBackend } from '../backend/create-backend';

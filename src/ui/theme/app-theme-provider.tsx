@@ -1,3 +1,8 @@
+// Every face the toolkit's screens may draw with: bold, and the other scripts of names people choose.
+import '@fontsource/bebas-neue/400.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
 import type { ComponentType, ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from './app-theme';
