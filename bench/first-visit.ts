@@ -9,6 +9,9 @@
  * page's button) holds focus, React having committed it with its handlers. Transferred: bytes of
  * JS and CSS on the wire (headers included) that had arrived by then; what the app fetches once its
  * first screen is up does not count.
+ *
+ * Then where that time goes: a few more visits of each, traced, split by what the page's main
+ * thread was doing until interactive (tracing slows them, so their totals run above the timed ones).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,9 +27,103 @@ const REPO = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 9);
 const CPU_SLOWDOWN = 4;
 
+const TRACED_RUNS = 3;
+
 interface Sample {
   readonly interactiveMs: number;
   readonly jsCssBytes: number;
+}
+
+/** Milliseconds of the renderer's main thread by what it did, from navigation to interactive. */
+type MainThreadTime = Record<string, number>;
+
+interface TraceEvent {
+  readonly name: string;
+  readonly cat: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { data?: { isLoadingMainFrame?: boolean; documentLoaderURL?: string } };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.compile',
+  'toplevel',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
+
+const KINDS: readonly [string, RegExp][] = [
+  [
+    'script compile',
+    /^(V8\.(Parse|PreParse|Compile|CollectSourcePositions|OffThread|Streaming)|v8\.compile)/,
+  ],
+  ['garbage collection', /GC|Scavenge/],
+  [
+    'script run',
+    /^(FunctionCall|EvaluateScript|v8\.evaluateModule|v8\.run|v8\.callFunction|RunMicrotasks|BlinkScheduler_PerformMicrotaskCheckpoint|FireAnimationFrame|TimerFire|EventDispatch|V8\.)/,
+  ],
+  [
+    'style',
+    /^(UpdateLayoutTree|ParseAuthorStyleSheet|CSSParserImpl|StyleEngine|Document::(updateStyle|rebuildLayoutTree|updateActiveStyle)|Blink\.Style|BeginRemoteFontLoad)/,
+  ],
+  ['layout', /^(Layout$|LocalFrameView::(layout|performLayout)|Blink\.(Layout|ForcedStyleAndLayout))/],
+  [
+    'paint, frames',
+    /^(Paint$|PrePaint|Commit$|Layerize|WebFrameWidgetImpl::|Blink\.(Paint|PrePaint|Animate|Composit)|PageAnimator|LocalFrameView::Run(Paint|PrePaint))/,
+  ],
+  ['HTML', /^(ParseHTML|HTMLDocumentParser)/],
+];
+const KIND_ORDER = [...KINDS.map(([kind]) => kind), 'loading, other', 'idle'];
+
+const kindOf = (name: string): string =>
+  KINDS.find(([, pattern]) => pattern.test(name))?.[0] ?? 'loading, other';
+
+/** Each slice's own time (its children's taken out), summed by kind, clipped to the window. */
+function mainThreadTime(events: readonly TraceEvent[]): MainThreadTime {
+  const navigation = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.args?.data?.isLoadingMainFrame === true &&
+      (e.args.data.documentLoaderURL ?? '').startsWith('http'),
+  );
+  if (!navigation) throw new Error('the trace has no navigation');
+  const interactive = events.find((e) => e.name === 'interactive' && e.pid === navigation.pid);
+  if (!interactive) throw new Error('the trace has no interactive mark');
+  const [from, to] = [navigation.ts, interactive.ts];
+  const slices: { name: string; start: number; end: number }[] = [];
+  const begun: TraceEvent[] = [];
+  for (const e of events.filter((e) => e.pid === navigation.pid && e.tid === navigation.tid)) {
+    if (e.ph === 'X') slices.push({ name: e.name, start: e.ts, end: e.ts + (e.dur ?? 0) });
+    else if (e.ph === 'B') begun.push(e);
+    else if (e.ph === 'E') {
+      const b = begun.pop();
+      if (b) slices.push({ name: b.name, start: b.ts, end: e.ts });
+    }
+  }
+  slices.sort((a, b) => a.start - b.start || b.end - a.end);
+  const time: MainThreadTime = Object.fromEntries(KIND_ORDER.map((kind) => [kind, 0]));
+  const open: { end: number; kind: string }[] = [];
+  let busy = 0;
+  for (const slice of slices) {
+    if (slice.end <= from || slice.start >= to) continue;
+    while (open.length && open[open.length - 1]!.end <= slice.start) open.pop();
+    const ms = (Math.min(slice.end, to) - Math.max(slice.start, from)) / 1000;
+    const parent = open[open.length - 1];
+    if (parent) time[parent.kind]! -= ms;
+    else busy += ms;
+    const kind = kindOf(slice.name);
+    time[kind]! += ms;
+    open.push({ end: slice.end, kind });
+  }
+  time['idle'] = (to - from) / 1000 - busy;
+  return time;
 }
 
 function freePort(): Promise<number> {
@@ -77,7 +174,14 @@ async function startServer(appDir: string, logFile: string): Promise<{ origin: s
   };
 }
 
-async function visit(browser: Browser, origin: string, ready: string): Promise<Sample> {
+async function visit(browser: Browser, origin: string, ready: string): Promise<Sample>;
+async function visit(browser: Browser, origin: string, ready: string, traced: true): Promise<MainThreadTime>;
+async function visit(
+  browser: Browser,
+  origin: string,
+  ready: string,
+  traced = false,
+): Promise<Sample | MainThreadTime> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-AR' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -99,11 +203,20 @@ async function visit(browser: Browser, origin: string, ready: string): Promise<S
       const active = document.activeElement;
       if (active instanceof HTMLElement && active.matches(${JSON.stringify(ready)})) {
         window.__interactiveAt = performance.now();
+        performance.mark('interactive');
         window.__arrivedByThen = performance.getEntriesByType('resource').map((entry) => entry.name);
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })()`);
+  const events: TraceEvent[] = [];
+  if (traced) {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+      transferMode: 'ReportEvents',
+    });
+  }
   await page.goto(origin, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined,
@@ -113,6 +226,13 @@ async function visit(browser: Browser, origin: string, ready: string): Promise<S
       polling: 50,
     },
   );
+  if (traced) {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    await context.close();
+    return mainThreadTime(events);
+  }
   const { interactiveMs, arrived } = await page.evaluate(() => {
     const noted = window as unknown as { __interactiveAt: number; __arrivedByThen: string[] };
     return { interactiveMs: noted.__interactiveAt, arrived: noted.__arrivedByThen };
@@ -182,6 +302,21 @@ async function main(): Promise<void> {
     console.log(
       `ratio interactive ${median(ratios).toFixed(2)} (${spread(ratios, 2)}), goal ≤ 1.5; JS+CSS goal ≤ 250 KB`,
     );
+    const traces = { ours: [] as MainThreadTime[], empty: [] as MainThreadTime[] };
+    for (let run = 0; run < TRACED_RUNS; run++) {
+      traces.ours.push(await visit(browser, ours.origin, '[data-testid="login-screen"] button', true));
+      traces.empty.push(await visit(browser, empty.origin, 'button', true));
+    }
+    console.log(`\nmain thread until interactive, ms, median of ${TRACED_RUNS} traced visits each`);
+    console.log(`${''.padEnd(20)}${'login'.padStart(8)}${'empty'.padStart(8)}${'more'.padStart(8)}`);
+    for (const kind of [...KIND_ORDER, 'total']) {
+      const of = (list: MainThreadTime[]) =>
+        median(list.map((t) => (kind === 'total' ? Object.values(t).reduce((a, b) => a + b, 0) : t[kind]!)));
+      const [login, bare] = [of(traces.ours), of(traces.empty)];
+      console.log(
+        `${kind.padEnd(20)}${login.toFixed(0).padStart(8)}${bare.toFixed(0).padStart(8)}${(login - bare).toFixed(0).padStart(8)}`,
+      );
+    }
   } finally {
     await browser.close();
     ours.stop();
