@@ -110,6 +110,7 @@ async function playingBeside(browser: Browser, server: TestServer): Promise<() =
     document.body.append(video);
     await video.play();
   }, `${server.address}/media/commercials/comercial-1.mp4`);
+  await page.waitForFunction(() => document.querySelector('video')!.currentTime >= 1);
   return () => context.close();
 }
 

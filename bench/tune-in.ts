@@ -315,6 +315,8 @@ async function playingBeside(browser: Browser, server: TestServer): Promise<() =
     document.body.append(video);
     await video.play();
   }, `${server.address}/media/commercials/comercial-1.mp4`);
+  // Settled into playing, as the app is beside the bare page: its start-up is not the app's to share.
+  await page.waitForFunction(() => document.querySelector('video')!.currentTime >= 1);
   return () => context.close();
 }
 
