@@ -266,6 +266,7 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     }
   });
 
+  // The ad plays at its own speed, so on a busy machine this outgrows the default timeout.
   it('says the ad’s points did not arrive when the server refuses them: another device took the bonus meanwhile', async () => {
     const { page, uid } = await signedInViewer('bono', 'Bono');
     const otherDevice = await server.createClient();
@@ -288,7 +289,7 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     );
     await screenshot(page, 'phone-ad-points-refused');
     expect((await server.adminGet('users', uid))?.points).toBe(5);
-  });
+  }, 60_000);
 
   it('shows a guest the device’s points, a preview of three logos and no avatar store', async () => {
     await server.adminSet('users', 'con-avatar', {
