@@ -3,8 +3,13 @@
  * against the stored document, so a modified client cannot mint points or grab items.
  */
 import { isEncodedTimestamp, TIMESTAMP_KEY, type Json } from '../../src/backend/wire-format';
+import { AD_REWARD_POINTS } from '../../src/core/ad-reward';
 import { intDiv, mod } from '../../src/core/arithmetic';
-import { nextWatchCredit as advanceWatchCredit, type WatchCreditLimit } from '../../src/core/watch-credit';
+import {
+  nextWatchCredit as advanceWatchCredit,
+  WATCH_TICK_SECONDS as TICK_SECONDS,
+  type WatchCreditLimit,
+} from '../../src/core/watch-credit';
 import {
   isValidChannelKey,
   isValidDisplayName,
@@ -14,9 +19,7 @@ import { permissionDenied } from '../api-error';
 import { deepEqual, isMap, type JsonMap } from './merge';
 
 export const AVATAR_PRICE = 50;
-export const TICK_SECONDS = 30;
 export const BUCKET_SECONDS = 300;
-export const AD_REWARD_POINTS = 5;
 export const STANDARD_LOGOS: ReadonlySet<string> = new Set([
   'assets/images/logocn.png',
   'assets/images/logoboom.png',
@@ -102,10 +105,7 @@ function checkTick(previous: JsonMap, next: JsonMap, ctx: RuleContext): void {
   if (after[key] !== intOr0(old, `watchedSecondsByChannel.${key}`) + TICK_SECONDS)
     refuse('un tick suma exactamente 30 segundos.');
   const t = b + TICK_SECONDS;
-  if (
-    next.watchedSecondsBucket !== mod(t, BUCKET_SECONDS) ||
-    next.points !== p + intDiv(t, BUCKET_SECONDS)
-  ) {
+  if (next.watchedSecondsBucket !== mod(t, BUCKET_SECONDS) || next.points !== p + intDiv(t, BUCKET_SECONDS)) {
     refuse('puntos y segundos acumulados no corresponden a un tick.');
   }
   if (nextWatchCredit(ctx) === null) refuse('ticks más seguidos de lo que se puede mirar.');
