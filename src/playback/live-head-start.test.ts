@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type ChannelConfig, resolveNowPlaying } from '../core';
 import { ChannelPlayerController } from './channel-player-controller';
-import { HEAD_START_CLAIM_MS, LiveHeadStart } from './live-head-start';
+import { HEAD_START_CLAIM_MS } from './head-start-hold';
+import { LiveHeadStart } from './live-head-start';
 import { catalogue, channelDataFixture, dataSource } from './testing/fixtures';
 import { FakeSurfaceFactory, flush, ManualTimers, PlayerStudio, type ScriptedPlayer } from './testing/scripted-player';
 

@@ -8,13 +8,11 @@ import {
   resolveNowPlaying,
 } from '../core';
 import type { Clock } from '../platform/clock';
-import type { TimerHandle, Timers } from '../platform/timers';
+import type { Timers } from '../platform/timers';
+import { HeadStartHold, openSource } from './head-start-hold';
 import type { CreatePlayer, OpenOptions } from './network-video-player';
 import { releaseQuietly } from './playback-support';
 import type { OpeningSource } from './prepared-sources';
-
-/** How long a source opened on the press waits for the controller of its screen. */
-export const HEAD_START_CLAIM_MS = 10_000;
 
 export interface LiveHeadStartDeps {
   readonly clock: Clock;
@@ -41,12 +39,6 @@ export interface HeadStartClaim {
 }
 
 type Source = Promise<HeadStartSource | null>;
-
-interface Pending {
-  readonly config: ChannelConfig;
-  readonly source: Source;
-  readonly timer: TimerHandle;
-}
 
 /** A source opened ahead for a zap; `opened` once it is there, so that the press can seek it at once. */
 interface ZapTarget {
@@ -80,14 +72,16 @@ const releaseWhenOpen = (source: Source): void => {
  * by then; one that nobody takes in time, or that a later press replaces, is released.
  */
 export class LiveHeadStart implements HeadStartClaim {
-  private pending: Pending | null = null;
+  private readonly hold: HeadStartHold<ChannelConfig, HeadStartSource>;
   /** The latest document of each channel, good enough to guess the slot; the controller checks it. */
   private readonly known = new Map<ChannelConfig, ChannelData>();
   private readonly zapTargets = new Map<ChannelConfig, ZapTarget>();
   /** Counts the calls of `openZapTargets`, so a stale release lets later targets be. */
   private zapRound = 0;
 
-  constructor(private readonly deps: LiveHeadStartDeps) {}
+  constructor(private readonly deps: LiveHeadStartDeps) {
+    this.hold = new HeadStartHold(deps.timers, releaseHeadStart);
+  }
 
   /** Loads the channel's document ahead, so that a press finds the slot on the air at once. */
   warm(config: ChannelConfig): void {
@@ -99,27 +93,23 @@ export class LiveHeadStart implements HeadStartClaim {
   }
 
   begin(config: ChannelConfig): void {
-    this.drop();
     const zapTarget = this.zapTargets.get(config);
     this.zapTargets.delete(config);
     this.dropZapTargets();
-    const timer = this.deps.timers.once(HEAD_START_CLAIM_MS, () => this.drop());
     const known = this.known.get(config);
-    const source = zapTarget
-      ? this.zapTo(config, zapTarget)
-      : known
-        ? Promise.resolve(this.open(config, known))
-        : this.load(config);
-    this.pending = { config, source, timer };
+    this.hold.hold(
+      config,
+      zapTarget
+        ? this.zapTo(config, zapTarget)
+        : known
+          ? Promise.resolve(this.open(config, known))
+          : this.load(config),
+    );
   }
 
   /** The source begun for `config`, handed over once; null when none was begun for it. */
   take(config: ChannelConfig): Promise<HeadStartSource | null> | null {
-    const pending = this.pending;
-    if (pending?.config !== config) return null;
-    pending.timer.cancel();
-    this.pending = null;
-    return pending.source;
+    return this.hold.take(config);
   }
 
   openZapTargets(configs: readonly ChannelConfig[]): () => void {
@@ -220,10 +210,7 @@ export class LiveHeadStart implements HeadStartClaim {
         config.weekendUpNextPromos,
       );
       if (!first) return undefined;
-      const player = this.deps.createPlayer(first, options);
-      const ready = player.prepare();
-      ready.catch(() => {});
-      return { pool, firstClip: { player, ready } };
+      return { pool, firstClip: openSource(this.deps.createPlayer, first, options) };
     } catch {
       return undefined;
     }
@@ -276,22 +263,10 @@ export class LiveHeadStart implements HeadStartClaim {
     const url = this.onAir(config, data);
     if (url === null) return null;
     try {
-      const player = this.deps.createPlayer(url, options);
-      const ready = player.prepare();
-      // Its failure is reported to the controller that takes it.
-      ready.catch(() => {});
-      return { player, ready };
+      return openSource(this.deps.createPlayer, url, options);
     } catch {
       return null;
     }
-  }
-
-  private drop(): void {
-    const pending = this.pending;
-    if (!pending) return;
-    this.pending = null;
-    pending.timer.cancel();
-    releaseWhenOpen(pending.source);
   }
 
   private dropZapTargets(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelData, SeriesEntry } from '../core';
-import { HEAD_START_CLAIM_MS } from './live-head-start';
+import { HEAD_START_CLAIM_MS } from './head-start-hold';
 import { MarathonHeadStart } from './marathon-head-start';
 import { MarathonPlayerController } from './marathon-player-controller';
 import { dataSource } from './testing/fixtures';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HEAD_START_CLAIM_MS } from './live-head-start';
+import { HEAD_START_CLAIM_MS } from './head-start-hold';
 import { TestChannelController } from './test-channel-controller';
 import { TestChannelHeadStart } from './test-channel-head-start';
 import { FakeSurfaceFactory, flush, ManualTimers, PlayerStudio } from './testing/scripted-player';
