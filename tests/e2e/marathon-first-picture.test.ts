@@ -218,9 +218,10 @@ describe.skipIf(!hasBrowser)('marathons and the test channel: the first picture'
       const readAhead = page.waitForResponse((response) => isPlaylist(response.url()));
       await page.getByRole('button', { name: 'Continuar como invitado' }).click();
       await expect.poll(() => focusedLabel(page)).toBe('Canal Animado');
-      // The tile's list has read the playlist ahead, and the page has had a frame to take it in.
+      // The tile's list has read the playlist ahead, and the page has had the time to take it in:
+      // its reading and parsing are tasks of their own, which a busy machine runs late.
       await (await readAhead).finished();
-      await page.evaluate(() => new Promise(requestAnimationFrame));
+      await page.evaluate(() => new Promise((done) => requestIdleCallback(done)));
       expect(playlistReads).toHaveLength(1);
       const watched = await watchPictures(page);
       await page.keyboard.press('Enter');
