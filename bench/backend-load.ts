@@ -137,8 +137,8 @@ async function tickers(address: string, offset: number, count: number): Promise<
 /** `count` top-N subscribers; each notes when the leader first shows each expected points value. */
 async function watchers(address: string, count: number): Promise<void> {
   let leader = '';
-  let expected = -1;
-  let sample = -1;
+  /** The leader's points each sample waits for, in rising order. */
+  const expected: number[] = [];
   const arrivals: number[][] = [];
   const clients: CloudBackend[] = [];
   const latestPoints = new Array<number>(count).fill(-1);
@@ -153,10 +153,9 @@ async function watchers(address: string, count: number): Promise<void> {
           const mine = docs.find((d) => d.id === leader);
           const points = typeof mine?.data.points === 'number' ? mine.data.points : -1;
           latestPoints[i] = points;
-          if (sample >= 0 && seen !== sample && points >= expected) {
-            seen = sample;
-            arrivals[sample]?.push(now());
-          }
+          // A list late enough to arrive after the next sample was announced still counts.
+          const at = now();
+          while (seen + 1 < expected.length && points >= expected[seen + 1]!) arrivals[++seen]?.push(at);
           resolve();
         });
       }, reject);
@@ -170,9 +169,8 @@ async function watchers(address: string, count: number): Promise<void> {
   process.on('message', (m: { type: string; leader?: string; expected?: number; sample?: number }) => {
     if (m.type === 'expect') {
       leader = m.leader as string;
-      expected = m.expected as number;
-      sample = m.sample as number;
-      arrivals[sample] = [];
+      expected[m.sample as number] = m.expected as number;
+      arrivals[m.sample as number] = [];
     }
     if (m.type === 'report') {
       const latest = Math.min(...latestPoints);
