@@ -20,11 +20,6 @@ export interface Caller {
   readonly sessionId: string;
 }
 
-/** A caller whose access token checked out; `admit` throws unless its session is still live. */
-export interface ClaimedCaller extends Caller {
-  admit(tx: Tx): void;
-}
-
 export const hashToken = (token: string): string =>
   crypto.createHash('sha256').update(token).digest('base64url');
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
@@ -224,46 +219,19 @@ export class AuthService {
 
   /** The caller named by an "Authorization: Bearer" header; null without one; 401 when it is bad. */
   async authenticate(header: string | undefined): Promise<Caller | null> {
-    const claimed = await this.claim(header);
-    if (claimed === null) return null;
-    const now = this.o.clock.nowMs();
-    const touch = this.o.database.read((tx) => this.checkSession(tx, claimed, now));
-    if (touch) this.o.database.transaction((tx) => this.o.accounts.touchSession(tx, claimed.sessionId, now));
-    return { uid: claimed.uid, sessionId: claimed.sessionId };
-  }
-
-  /**
-   * The caller an access token names, its session not yet checked: `admit` checks it inside the
-   * write transaction that acts for the caller (a read there costs far less than one of its own).
-   */
-  async claim(header: string | undefined): Promise<ClaimedCaller | null> {
     if (header === undefined || header === '') return null;
     const match = /^Bearer ([A-Za-z0-9._-]{1,4096})$/.exec(header);
     if (match === null) throw unauthenticated();
     const { uid, sessionId } = await this.verifyAccessToken(match[1] as string);
-    const caller: Caller = { uid, sessionId };
-    return {
-      ...caller,
-      admit: (tx) => {
-        const now = this.o.clock.nowMs();
-        if (this.checkSession(tx, caller, now)) this.o.accounts.touchSession(tx, sessionId, now);
-      },
-    };
-  }
-
-  /** Throws unless the session is live; true when its last use is due to be recorded. */
-  private checkSession(tx: Tx, caller: Caller, now: number): boolean {
-    const session = this.o.accounts.session(tx, caller.sessionId);
-    if (
-      session === null ||
-      session.uid !== caller.uid ||
-      session.revoked_at !== null ||
-      session.expires_at <= now
-    ) {
+    const now = this.o.clock.nowMs();
+    const session = this.o.database.read((tx) => this.o.accounts.session(tx, sessionId));
+    if (session === null || session.uid !== uid || session.revoked_at !== null || session.expires_at <= now) {
       throw sessionExpired();
     }
     // The session cap evicts the least recently used session, so use is what is recorded.
-    return now - (session.last_used_at ?? 0) >= TOUCH_INTERVAL_MS;
+    if (now - (session.last_used_at ?? 0) >= TOUCH_INTERVAL_MS)
+      this.o.database.transaction((tx) => this.o.accounts.touchSession(tx, sessionId, now));
+    return { uid, sessionId };
   }
 
   user(uid: string): WireUser {

@@ -1,7 +1,7 @@
 /** Reads and writes of documents: shape checks, access rules, optimistic versions, live fan-out. */
 import { ApiError, permissionDenied, unauthenticated, badRequest } from '../api-error';
 import type { AccountsRepository } from '../auth/accounts-repository';
-import type { ClaimedCaller } from '../auth/auth-service';
+import type { Caller } from '../auth/auth-service';
 import type { ServerClock } from '../clock';
 import type { AppDatabase } from '../database';
 import {
@@ -54,14 +54,13 @@ export class DocumentService {
   }
 
   /**
-   * Merge-writes a document for `caller`, whose session is admitted in the same transaction, and
-   * gives back its stored version and JSON text. With `expectedVersion` the write commits only if
-   * the stored version still matches (0 = the document must not exist): the transaction commit.
+   * Merge-writes a document for `caller` and gives back its stored version and JSON text. With `expectedVersion` the write commits only if the
+   * stored version still matches (0 = the document must not exist): the transaction commit.
    * `avatarBases` gives the data host addresses whose avatars this write may buy or select; it is
    * asked only by a write that touches an avatar.
    */
   async write(
-    caller: ClaimedCaller | null,
+    caller: Caller | null,
     collection: string,
     id: string,
     write: unknown,
@@ -75,7 +74,6 @@ export class DocumentService {
       throw permissionDenied('Escritura no permitida: solo podés escribir tu propio documento.');
     const now = this.o.clock.nowMs();
     const committed = this.o.database.batchedTransaction((tx) => {
-      caller.admit(tx);
       const stored = this.o.documents.get(tx, collection, id);
       const storedVersion = stored?.version ?? 0;
       if (expectedVersion !== undefined && expectedVersion !== storedVersion) {

@@ -47,7 +47,7 @@ export const documentRoutesPlugin = definePlugin(
         },
       },
       async (request, reply) => {
-        const caller = await app.velmora.auth.claim(request.headers.authorization);
+        const caller = await request.caller();
         const { version, text } = await app.velmora.documents.write(
           caller,
           request.params.collection,
