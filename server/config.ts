@@ -1,8 +1,10 @@
 /** Server settings: every value comes from an environment variable or its default. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FirebaseWebConfig } from '../src/platform/settings';
 import { DEFAULT_WATCH_CREDIT_LIMIT } from '../src/core/watch-credit';
+import { signingKeysFromPem, UnusableSigningKey } from './auth/signing-key';
 import { StartupError } from './startup-error';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,7 +103,34 @@ function trustedProxies(raw: string | undefined): TrustedProxies {
   if (value === '' || value.toLowerCase() === 'false') return false;
   if (value.toLowerCase() === 'true') return 1;
   if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
-  return list(value, []);
+  const entries = list(value, []);
+  for (const entry of entries) {
+    try {
+      proxyAddr.compile(entry);
+    } catch {
+      throw badSetting(
+        'VELMORA_TRUST_PROXY',
+        entry,
+        'lleva true, la cantidad de proxies delante, o direcciones y subredes separadas por comas (como 10.0.0.1, 10.0.0.0/8 o loopback).',
+      );
+    }
+  }
+  return entries;
+}
+
+/** Checked here, so a key that cannot sign stops the start before anything is created. */
+function signingKey(raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') return '';
+  // Given on one line, its line breaks may be written as "\\n".
+  const pem = raw.replace(/\\n/g, '\n');
+  try {
+    signingKeysFromPem(pem);
+  } catch (error) {
+    if (!(error instanceof UnusableSigningKey)) throw error;
+    // A secret: the value itself is never echoed.
+    throw new StartupError(`el ajuste VELMORA_SIGNING_KEY no sirve: ${error.message}`);
+  }
+  return pem;
 }
 
 const positive = (env: Env, name: string, fallback: number): number => {
@@ -178,7 +207,7 @@ export function configFromEnv(env: Env = process.env, cwd = process.cwd()): Serv
     appDir: folder(env.VELMORA_APP_DIR, 'dist', cwd),
     publicUrl: (env.VELMORA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     trustProxy: trustedProxies(env.VELMORA_TRUST_PROXY),
-    signingKeyPem: env.VELMORA_SIGNING_KEY ?? '',
+    signingKeyPem: signingKey(env.VELMORA_SIGNING_KEY),
     accessTokenTtlSeconds: int(env, 'VELMORA_ACCESS_TOKEN_TTL_SECONDS', 3600),
     refreshTokenTtlSeconds: int(env, 'VELMORA_REFRESH_TOKEN_TTL_SECONDS', 90 * 24 * 3600),
     maxSessionsPerUser: int(env, 'VELMORA_MAX_SESSIONS_PER_USER', DEFAULT_WATCH_CREDIT_LIMIT.devices),

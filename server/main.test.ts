@@ -1,5 +1,6 @@
 /** The server as an operator runs it: its own process, its own data folder, stopped by a signal. */
 import { spawn } from 'node:child_process';
+import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,10 @@ function tempDir(): string {
   dirs.push(dir);
   return dir;
 }
+
+/** A PEM as an operator puts it in one environment line, its breaks written as "\\n". */
+const pemOnOneLine = (key: KeyObject): string =>
+  key.export({ type: 'pkcs8', format: 'pem' }).toString().trim().replace(/\n/g, '\\n');
 
 interface Run {
   readonly output: () => string;
@@ -125,12 +130,66 @@ describe('server process', { timeout: 60_000 }, () => {
       { VELMORA_FIREBASE_CONFIG: '{"apiKey": "clave", ' },
       'el ajuste VELMORA_FIREBASE_CONFIG no sirve: tiene que ser un JSON con los textos apiKey, authDomain, projectId, appId.',
     ],
+    [
+      { VELMORA_TRUST_PROXY: '10.0.0.1, proxy.interno' },
+      'el ajuste VELMORA_TRUST_PROXY="proxy.interno" no sirve: lleva true, la cantidad de proxies delante, o direcciones y subredes separadas por comas (como 10.0.0.1, 10.0.0.0/8 o loopback).',
+    ],
+    [
+      { VELMORA_TRUST_PROXY: '10.0.0.0/33' },
+      'el ajuste VELMORA_TRUST_PROXY="10.0.0.0/33" no sirve: lleva true, la cantidad de proxies delante, o direcciones y subredes separadas por comas (como 10.0.0.1, 10.0.0.0/8 o loopback).',
+    ],
   ])('refuses a bad setting %o with one line naming it, creating nothing', async (env, line) => {
     const data = path.join(tempDir(), 'data');
     const run = runServer({ VELMORA_DATA_DIR: data, ...env });
     expect(await run.exit).toBe(1);
     expect(run.output().trim()).toBe(`Velmora: ${line}`);
     expect(fs.existsSync(data)).toBe(false);
+  });
+
+  it.each<[string, string, string]>([
+    ['no key at all', 'mi-clave-super-secreta', 'no se puede leer como clave'],
+    [
+      'an Ed25519 key',
+      pemOnOneLine(crypto.generateKeyPairSync('ed25519').privateKey),
+      'es una clave ed25519',
+    ],
+    [
+      'a P-384 key',
+      pemOnOneLine(crypto.generateKeyPairSync('ec', { namedCurve: 'P-384' }).privateKey),
+      'es una clave secp384r1',
+    ],
+  ])(
+    'refuses a signing key that is %s with one line that never quotes it, creating nothing',
+    async (_, key, why) => {
+      const data = path.join(tempDir(), 'data');
+      const run = runServer({ VELMORA_DATA_DIR: data, VELMORA_SIGNING_KEY: key });
+      expect(await run.exit).toBe(1);
+      expect(run.output().trim()).toBe(
+        `Velmora: el ajuste VELMORA_SIGNING_KEY no sirve: ${why}: tiene que ser una clave privada EC P-256 (ES256) en PEM.`,
+      );
+      expect(fs.existsSync(data)).toBe(false);
+    },
+  );
+
+  it('starts with a signing key given on one line, and names a stored key it cannot use', async () => {
+    const key = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+    const given = runServer({
+      VELMORA_DATA_DIR: path.join(tempDir(), 'data'),
+      VELMORA_SIGNING_KEY: pemOnOneLine(key),
+    });
+    await given.address;
+    given.kill('SIGTERM');
+    expect(await given.exit).toBe(0);
+
+    const data = path.join(tempDir(), 'data');
+    fs.mkdirSync(data);
+    const stored = path.join(data, 'signing-key.pem');
+    fs.writeFileSync(stored, '-----BEGIN PRIVATE KEY-----\ncortada\n', { mode: 0o600 });
+    const run = runServer({ VELMORA_DATA_DIR: data });
+    expect(await run.exit).toBe(1);
+    expect(run.output().trim()).toBe(
+      `Velmora: la clave de firma guardada en ${stored} no sirve: no se puede leer como clave: tiene que ser una clave privada EC P-256 (ES256) en PEM.`,
+    );
   });
 
   it('names a data folder that is a file, creating nothing', async () => {
