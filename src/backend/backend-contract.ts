@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BackendError,
+  REFUSED_WRITE_TEXT,
   USERS,
   type BackendUser,
   type CloudBackend,
@@ -710,6 +711,7 @@ export function describeBackendContract(
         const error = await client.store.setMerge(USERS, uid, c.write(ctx)).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(BackendError);
         expect((error as BackendError).code).toBe('permission-denied');
+        expect(String(error)).toBe(REFUSED_WRITE_TEXT);
         expect(await harness.adminGet(USERS, uid)).toEqual(stored);
       });
 

@@ -24,14 +24,7 @@ export interface DocumentData {
 
 /** What a merge write may carry: values, nested maps (merged key by key) and transforms. */
 export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | readonly FieldValue[]
-  | FieldTransform
-  | WriteData;
+  null | boolean | number | string | Timestamp | readonly FieldValue[] | FieldTransform | WriteData;
 export interface WriteData {
   readonly [field: string]: WriteValue;
 }
@@ -124,6 +117,9 @@ export interface CloudBackend {
 }
 
 export const USERS = 'users';
+
+/** What a viewer reads when the backend's rules refuse a write; the rule's own reason is for the log. */
+export const REFUSED_WRITE_TEXT = 'El servidor no permitió este cambio.';
 
 /** A failure reported by the backend, with a machine code and a message the app can show. */
 export class BackendError extends Error {

@@ -46,6 +46,7 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions }
 import type { FirebaseWebConfig } from '../platform/settings';
 import {
   BackendError,
+  REFUSED_WRITE_TEXT,
   type BackendAuth,
   type BackendClock,
   type BackendUser,
@@ -101,7 +102,7 @@ function sameValue(a: FieldValue | DocumentData | null, b: FieldValue | Document
 let appCounter = 0;
 
 const SDK_FAILURE_TEXTS: Readonly<Record<string, string>> = {
-  'permission-denied': 'El servidor no permitió este cambio.',
+  'permission-denied': REFUSED_WRITE_TEXT,
   unauthenticated: 'Tenés que iniciar sesión.',
   unavailable: 'No hay conexión con el servidor. Probá de nuevo en un rato.',
   'deadline-exceeded': 'El servidor tardó demasiado en responder.',

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorage, startTestServer, type TestServer } from '../../tests/support/test-server';
 import type { AppSettings } from '../platform/settings';
 import { describeBackendContract } from './backend-contract';
-import { BackendError, USERS, type BackendUser, type DocumentData } from './cloud-backend';
+import {
+  BackendError,
+  REFUSED_WRITE_TEXT,
+  USERS,
+  type BackendUser,
+  type DocumentData,
+} from './cloud-backend';
 import { createBackend } from './create-backend';
 import { createServerBackend, SESSION_STORAGE_KEY } from './server-backend';
 
@@ -225,6 +231,52 @@ describe('server adapter', () => {
     }
     expect((await server.adminGet(USERS, uid))?.displayName).toBe('nuevo');
     await client.close();
+  });
+
+  it('shows a viewer a plain text for a refused write and keeps the server’s reason for the log and the API', async () => {
+    const lines: string[] = [];
+    const client = await createServerBackend({
+      address: server.address,
+      webSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      log: { log: (line) => lines.push(line) },
+    });
+    const { uid } = await server.signIn(client, { sub: sub() });
+    const refusals = [
+      () => client.store.setMerge(USERS, uid, { points: 1_000 }),
+      () => client.store.runTransaction(USERS, uid, () => ({ write: { points: 1_000 }, result: null })),
+      () => client.store.setMerge(USERS, 'otra-cuenta', { displayName: 'Ajena' }),
+    ];
+    for (const refuse of refusals) {
+      const error = await refuse().catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'permission-denied' });
+      expect(String(error)).toBe(REFUSED_WRITE_TEXT);
+    }
+    const own = `ServerBackend: el servidor rechazó la escritura de users/${uid}: Escritura no permitida: `;
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^${own}`)),
+      expect.stringMatching(new RegExp(`^${own}`)),
+      'ServerBackend: el servidor rechazó la escritura de users/otra-cuenta: Escritura no permitida: solo podés escribir tu propio documento.',
+    ]);
+    await client.close();
+    // Clients of the API itself still read the rule that refused.
+    const signIn = await fetch(`${server.address}/auth/google`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: await server.idToken({ sub: sub() }) }),
+    });
+    const { accessToken } = (await signIn.json()) as { accessToken: string };
+    const refused = await fetch(`${server.address}/documents/users/otra-cuenta`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({ data: { displayName: 'Ajena' } }),
+    });
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({
+      error: {
+        code: 'permission-denied',
+        message: 'Escritura no permitida: solo podés escribir tu propio documento.',
+      },
+    });
   });
 
   it('gives up a transaction after five contended attempts', async () => {

@@ -3,8 +3,10 @@
  * live data (reconnecting with backoff and re-subscribing after a drop), and a session whose
  * refresh token is kept in the given storage so a reload stays signed in.
  */
+import { debugLog, type DebugLog } from '../platform/debug-log';
 import {
   BackendError,
+  REFUSED_WRITE_TEXT,
   type BackendAuth,
   type BackendUser,
   type BackendClock,
@@ -42,6 +44,8 @@ export interface ServerBackendOptions {
   webSocket?: typeof WebSocket;
   fetch?: typeof fetch;
   storage?: KeyValueStorage;
+  /** Where the server's reasons for refusing a write go; the app-wide debug log by default. */
+  log?: DebugLog;
 }
 
 export const SESSION_STORAGE_KEY = 'velmora.session';
@@ -380,6 +384,7 @@ class ServerBackend implements CloudBackend {
     private readonly storage: KeyValueStorage,
     fetchImpl: typeof fetch,
     socketClass: typeof WebSocket | undefined,
+    private readonly log: DebugLog,
   ) {
     const base = address.replace(/\/+$/, '');
     this.http = new Http(base, fetchImpl);
@@ -605,14 +610,22 @@ class ServerBackend implements CloudBackend {
     data: WriteData,
     expectedVersion?: number,
   ): Promise<Versioned> {
-    const answer = await this.authorized(
-      'POST',
-      `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
-      {
-        data: encodeWrite(data),
-        ...(expectedVersion === undefined ? {} : { expectedVersion }),
-      },
-    );
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.authorized(
+        'POST',
+        `/documents/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
+        {
+          data: encodeWrite(data),
+          ...(expectedVersion === undefined ? {} : { expectedVersion }),
+        },
+      );
+    } catch (e) {
+      if (!(e instanceof BackendError) || e.code !== 'permission-denied') throw e;
+      // The server names the rule that refused, in words for whoever reads its API, not for viewers.
+      this.log.log(`ServerBackend: el servidor rechazó la escritura de ${collection}/${id}: ${e.message}`);
+      throw new BackendError(e.code, REFUSED_WRITE_TEXT);
+    }
     const stored = versioned(answer);
     const key = documentKey(collection, id);
     if (this.transacted.has(key)) this.transacted.set(key, stored);
@@ -697,7 +710,13 @@ class ServerBackend implements CloudBackend {
 export async function createServerBackend(options: ServerBackendOptions): Promise<CloudBackend> {
   const storage = options.storage ?? browserStorage() ?? memoryStorage();
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const backend = new ServerBackend(options.address, storage, fetchImpl, options.webSocket);
+  const backend = new ServerBackend(
+    options.address,
+    storage,
+    fetchImpl,
+    options.webSocket,
+    options.log ?? debugLog,
+  );
   await backend.restore();
   return backend;
 }

@@ -271,6 +271,8 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     const { page, uid } = await signedInViewer('bono', 'Bono');
     const otherDevice = await server.createClient();
     await server.signIn(otherDevice, { sub: 'bono', email: 'bono@example.test', name: 'Bono' });
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
     await page.getByRole('button', { name: 'Fox Kids', exact: true }).click();
     const offer = page.getByRole('dialog').filter({ hasText: 'Ganá puntos' });
     await offer.getByRole('button', { name: 'Ver anuncio' }).click();
@@ -283,9 +285,15 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     });
     await ad.waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('channel-player').waitFor();
+    // The viewer reads a plain notice; the rule that refused goes to the debug log.
     await expectNotice(
       page,
-      'No se pudieron sumar los puntos del anuncio: Escritura no permitida: el bono por anuncio todavía no está disponible.',
+      'No se pudieron sumar los puntos del anuncio: El servidor no permitió este cambio.',
+    );
+    expect(logs).toContainEqual(
+      expect.stringMatching(
+        /^ServerBackend: el servidor rechazó la escritura de users\/.+: Escritura no permitida: el bono por anuncio todavía no está disponible\.$/,
+      ),
     );
     await screenshot(page, 'phone-ad-points-refused');
     expect((await server.adminGet('users', uid))?.points).toBe(5);
