@@ -1,14 +1,28 @@
 /**
  * Load on the shipped server (server/main.ts, request logging on, into a file) over loopback:
- * watch ticks and leaderboard fan-out at the same time. 200 signed-in users tick back to back from
- * eight client processes (so the clients are not what limits the rate), each subscribing as the
- * app does (its own document from 11 places, the top 6, a rank count after each points change).
- * First the ticks run alone; then, the ticks held meanwhile, S signed-out top-6 subscribers join,
- * 500 per process, each process connecting 50 at a time (each waiting for its first list); then
- * the ticks go on while a leading user's points change 30 times, and every delivery's delay is timed from sending that write. Side by
- * side in the same run: ticks per second with fan-out against ticks alone, and the delivery delay
- * against the write's own round trip. Bench configuration: no watch-tick budget, per-address
- * socket and connection caps above the bench's own client count.
+ * watch ticks and leaderboard fan-out at the same time. 200 signed-in users tick from eight client
+ * processes (so the clients are not what limits the rate), each subscribing as the app does (its
+ * own document from 11 places, the top 6, a rank count after each points change). Each run, on a
+ * fresh server:
+ *
+ * 1. Capacity: the users tick back to back (each tick sent when its last returned, so about 200
+ *    are always queued), alone for S seconds: "ticks/s alone".
+ * 2. The ticks held meanwhile, N signed-out top-6 subscribers join, 500 per process, each process
+ *    connecting 50 at a time (each waiting for its first list).
+ * 3. The users tick back to back again while a leading user's points change 30 times:
+ *    "ticks/s with fan-out", and the delay of each delivery to each subscriber timed from sending
+ *    the leader's write. The server is saturated here, so the leader's write first waits behind
+ *    the queued ticks: these delivery figures show overload, not the server's latency.
+ * 4. Delivery: the users' ticks arrive open loop at 4,000 ticks/s in all, as viewers' timers send
+ *    them (each user on a 50 ms period, their phases spread evenly, each tick sent at its time
+ *    whether or not its earlier ones returned), while the leader's points change 30 more times.
+ *    Printed: the rate achieved, the ticks' latency from their scheduled send time and the ticks
+ *    skipped by users already 4 behind (a server that falls behind shows in all three), then the
+ *    delivery delay beside the leader's write round trip.
+ *
+ * Server CPU per 1,000 ticks is steadier than the rates on a busy machine. Bench configuration: no
+ * watch-tick budget, per-address socket and connection caps above the bench's own client count.
+ * A run takes about a minute at 500 subscribers and two at 5,000 (more on a busy machine).
  *
  *   npx tsx bench/backend-load.ts [--subscribers 500,5000] [--runs 3] [--seconds 5] [--cpu-prof DIR]
  *
@@ -34,6 +48,11 @@ const OWN_DOCUMENT_LISTENERS = 11;
 const TOP_N = 6;
 const SAMPLES = 30;
 const LEADER_HEAD_START_POINTS = 100;
+/**
+ * An open-loop user with this many ticks outstanding skips the ticks that fall due (counted): an
+ * overloaded server would otherwise queue ticks without end and the run would never finish.
+ */
+const MAX_OUTSTANDING_PER_USER = 4;
 
 const progress = (what: string) => process.stderr.write(`${new Date().toISOString()} ${what}\n`);
 const now = () => performance.timeOrigin + performance.now();
@@ -88,49 +107,90 @@ function subscribeLikeTheApp(client: CloudBackend, uid: string): void {
 type ChildMessage =
   | { type: 'ready' }
   | { type: 'ticks'; done: number; failed: number; at: number }
+  | { type: 'latencies'; ticks: (readonly [scheduledAt: number, latency: number])[]; skipped: number[] }
   | { type: 'arrivals'; arrivals: number[][]; latest: number };
+
+/** What the coordinator tells a ticker process: how its users tick from now on. */
+type TickerCommand =
+  | { type: 'report' }
+  | { type: 'pause' }
+  | { type: 'back-to-back' }
+  | { type: 'open-loop'; start: number; periodMs: number; phaseMs: readonly number[] }
+  | { type: 'end-open-loop' }
+  | { type: 'stop' };
 
 const reply = (m: ChildMessage) => process.send?.(m);
 
-/** `count` users tick back to back until told to stop; asked, they report how many ticks so far. */
+/**
+ * `count` users tick back to back (each the moment its last tick returned) or open loop (each on its
+ * own schedule, sent whether or not its earlier ticks returned) until told otherwise; asked, they
+ * report how many ticks so far.
+ */
 async function tickers(address: string, offset: number, count: number): Promise<void> {
   const users = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const client = await clientOf(address);
       const uid = await signIn(client, address, `bench-${String(offset + i).padStart(3, '0')}`);
       subscribeLikeTheApp(client, uid);
-      return { client, uid };
+      return { client, uid, channel: i % 2 === 0 ? 'CN' : 'Fox Kids' };
     }),
   );
   let done = 0;
   let failed = 0;
-  let running = true;
-  let resumed: Promise<void> | null = null;
-  let resume = () => {};
-  const loops = users.map(async ({ client, uid }, i) => {
-    while (running) {
-      if (resumed !== null) await resumed;
-      try {
-        await tickOnce(client, uid, i % 2 === 0 ? 'CN' : 'Fox Kids');
-        done += 1;
-      } catch {
-        failed += 1;
+  /** Bumped at every change of mode: a loop of an older mode ends at its next turn. */
+  let mode = 0;
+  const inFlight = new Set<Promise<void>>();
+  const openTicks: (readonly [number, number])[] = [];
+  /** When the open-loop ticks not sent were due: their user already had too many outstanding. */
+  const skipped: number[] = [];
+  const tickCounted = (user: (typeof users)[number]) =>
+    tickOnce(user.client, user.uid, user.channel).then(
+      () => void (done += 1),
+      () => void (failed += 1),
+    );
+  const backToBack = (own: number) =>
+    users.map(async (user) => {
+      while (mode === own) await tickCounted(user);
+    });
+  const openLoop = (own: number, start: number, periodMs: number, phaseMs: readonly number[]) =>
+    users.map(async (user, i) => {
+      let outstanding = 0;
+      for (let k = 0; ; k++) {
+        const scheduledAt = start + phaseMs[i]! + k * periodMs;
+        const wait = scheduledAt - now();
+        if (wait > 0) await pause(wait);
+        if (mode !== own) return;
+        if (outstanding >= MAX_OUTSTANDING_PER_USER) {
+          skipped.push(scheduledAt);
+          continue;
+        }
+        outstanding += 1;
+        const sent = tickCounted(user).then(() => {
+          outstanding -= 1;
+          openTicks.push([scheduledAt, now() - scheduledAt]);
+        });
+        inFlight.add(sent);
+        void sent.then(() => inFlight.delete(sent));
       }
-    }
-  });
-  process.on('message', (m: { type: string }) => {
+    });
+  let loops: Promise<void>[] = [];
+  const switchTo = async (start: ((own: number) => Promise<void>[]) | null) => {
+    const own = ++mode;
+    await Promise.all([...loops, ...inFlight]);
+    loops = start === null || own !== mode ? [] : start(own);
+  };
+  process.on('message', (m: TickerCommand) => {
     if (m.type === 'report') reply({ type: 'ticks', done, failed, at: now() });
-    if (m.type === 'pause') resumed ??= new Promise((r) => (resume = r));
-    if (m.type === 'resume') {
-      resume();
-      resumed = null;
-    }
-    if (m.type === 'stop') {
-      resume();
-      running = false;
-      void Promise.all(loops).then(() => process.exit(0));
-    }
+    if (m.type === 'pause') void switchTo(null);
+    if (m.type === 'back-to-back') void switchTo(backToBack);
+    if (m.type === 'open-loop') void switchTo((own) => openLoop(own, m.start, m.periodMs, m.phaseMs));
+    if (m.type === 'end-open-loop')
+      void switchTo(null).then(() =>
+        reply({ type: 'latencies', ticks: openTicks.splice(0), skipped: skipped.splice(0) }),
+      );
+    if (m.type === 'stop') void switchTo(null).then(() => process.exit(0));
   });
+  loops = backToBack(mode);
   reply({ type: 'ready' });
 }
 
@@ -248,18 +308,31 @@ async function startServer(
 const quantile = (sorted: readonly number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
-interface RunResult {
-  ticksAlone: number;
-  ticksWithFanout: number;
-  cpuAlone: number;
-  cpuWithFanout: number;
-  failed: number;
+interface Delivery {
   ackP50: number;
   ackP99: number;
   deliveryP50: number;
   deliveryP99: number;
   delivered: number;
-  expectedDeliveries: number;
+  /** Every subscriber once per sample taken. */
+  expected: number;
+}
+
+interface RunResult {
+  ticksAlone: number;
+  ticksWithFanout: number;
+  cpuAlone: number;
+  cpuWithFanout: number;
+  /** The leader's points change while the users tick back to back: the server saturated. */
+  saturated: Delivery;
+  openRate: number;
+  openCpu: number;
+  openTickP50: number;
+  openTickP99: number;
+  openSkipped: number;
+  /** The leader's points change while the users' ticks arrive at the open-loop rate. */
+  open: Delivery;
+  failed: number;
   latestEverywhere: boolean;
   logLines: number;
 }
@@ -300,6 +373,9 @@ async function tickRate(tickerChildren: Child[], server: ChildProcess, seconds: 
   };
 }
 
+/** The users' total open-loop rate: spread evenly over them, each on its own fixed period. */
+const OPEN_LOOP_TICKS_PER_SECOND = 4_000;
+
 async function runOnce(subscribers: number, seconds: number, profileDir?: string): Promise<RunResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const { server, address } = await startServer(dataDir, subscribers, profileDir);
@@ -338,16 +414,18 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     children.push(...watcherChildren);
     await Promise.all(watcherChildren.map((c) => c.next('ready')));
     progress('watchers ready');
-    for (const c of tickerChildren) c.process.send({ type: 'resume' });
-    await pause(1_000);
 
-    const acks: number[] = [];
     const sentAts: number[] = [];
-    const fanout = tickRate(tickerChildren, server, seconds);
-    const sampling = (async () => {
-      for (let sample = 0; sample < SAMPLES; sample++) {
+    /**
+     * Up to `SAMPLES` changes of the leader's points, numbered from `first`, none started after
+     * `until`; gives their write round trips.
+     */
+    const sampleDeliveries = async (first: number, until = Infinity): Promise<number[]> => {
+      const acks: number[] = [];
+      for (let sample = first; sample < first + SAMPLES && now() < until; sample++) {
         let doc = (await leader.store.get(USERS, leaderUid)) ?? {};
         while (doc.watchedSecondsBucket !== 270) {
+          if (now() >= until) return acks;
           await tickOnce(leader, leaderUid);
           doc = (await leader.store.get(USERS, leaderUid)) ?? {};
         }
@@ -357,16 +435,56 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
         await pause(Math.max(20, (seconds * 1000) / SAMPLES - 20));
         await tickOnce(leader, leaderUid);
         acks.push(now() - postSentAt);
-        sentAts.push(postSentAt);
+        sentAts[sample] = postSentAt;
       }
       await pause(500);
-    })();
-    const [{ rate: ticksWithFanout, failed, cpuPerThousand: cpuWithFanout }] = await Promise.all([
-      fanout,
-      sampling,
-    ]);
+      return acks;
+    };
 
-    for (const c of tickerChildren) c.process.send({ type: 'stop' });
+    for (const c of tickerChildren) c.process.send({ type: 'back-to-back' });
+    await pause(1_000);
+    const [withFanout, saturatedAcks] = await Promise.all([
+      tickRate(tickerChildren, server, seconds),
+      sampleDeliveries(0),
+    ]);
+    progress('saturated samples done');
+
+    // Every user on the same period, their phases spread evenly across all users and processes.
+    const periodMs = (1000 * USERS_COUNT) / OPEN_LOOP_TICKS_PER_SECOND;
+    const openStart = now() + 200;
+    tickerChildren.forEach((c, p) =>
+      c.process.send({
+        type: 'open-loop',
+        start: openStart,
+        periodMs,
+        phaseMs: Array.from(
+          { length: perProcess },
+          (_, i) => ((p * perProcess + i) * periodMs) / USERS_COUNT,
+        ),
+      }),
+    );
+    await pause(1_000);
+    const windowStart = now();
+    const [openWindow, openAcks] = await Promise.all([
+      tickRate(tickerChildren, server, seconds),
+      // A server that falls behind would otherwise keep the bench waiting on an ever longer queue.
+      sampleDeliveries(SAMPLES, windowStart + 4 * seconds * 1000),
+    ]);
+    const windowEnd = now();
+    const openReports = (await Promise.all(
+      tickerChildren.map((c) => {
+        const m = c.next('latencies');
+        c.process.send({ type: 'end-open-loop' });
+        return m;
+      }),
+    )) as Extract<ChildMessage, { type: 'latencies' }>[];
+    const inWindow = (at: number) => at >= windowStart && at < windowEnd;
+    const openTicks = openReports
+      .flatMap((m) => m.ticks.filter(([at]) => inWindow(at)).map(([, latency]) => latency))
+      .sort((a, b) => a - b);
+    const openSkipped = openReports.reduce((n, m) => n + m.skipped.filter(inWindow).length, 0);
+    progress('open-loop samples done');
+
     await pause(TOP_CONTENT_WAIT_MS);
     const reports = (await Promise.all(
       watcherChildren.map((c) => {
@@ -375,24 +493,39 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
         return m;
       }),
     )) as Extract<ChildMessage, { type: 'arrivals' }>[];
-    const delays = reports
-      .flatMap((r) => r.arrivals.flatMap((times, sample) => times.map((t) => t - sentAts[sample]!)))
-      .sort((a, b) => a - b);
+    const delivery = (acks: number[], first: number): Delivery => {
+      const delays = reports
+        .flatMap((r) =>
+          r.arrivals
+            .slice(first, first + SAMPLES)
+            .flatMap((times, i) => times.map((t) => t - sentAts[first + i]!)),
+        )
+        .sort((a, b) => a - b);
+      const sortedAcks = [...acks].sort((a, b) => a - b);
+      return {
+        ackP50: quantile(sortedAcks, 0.5),
+        ackP99: quantile(sortedAcks, 0.99),
+        deliveryP50: quantile(delays, 0.5),
+        deliveryP99: quantile(delays, 0.99),
+        delivered: delays.length,
+        expected: acks.length * subscribers,
+      };
+    };
     const finalPoints = ((await leader.store.get(USERS, leaderUid))?.points as number) ?? -2;
-    acks.sort((a, b) => a - b);
     await leader.close();
     return {
       ticksAlone: alone.rate,
-      ticksWithFanout,
+      ticksWithFanout: withFanout.rate,
       cpuAlone: alone.cpuPerThousand,
-      cpuWithFanout,
-      failed: alone.failed + failed,
-      ackP50: quantile(acks, 0.5),
-      ackP99: quantile(acks, 0.99),
-      deliveryP50: quantile(delays, 0.5),
-      deliveryP99: quantile(delays, 0.99),
-      delivered: delays.length,
-      expectedDeliveries: SAMPLES * subscribers,
+      cpuWithFanout: withFanout.cpuPerThousand,
+      saturated: delivery(saturatedAcks, 0),
+      openRate: openWindow.rate,
+      openCpu: openWindow.cpuPerThousand,
+      openTickP50: quantile(openTicks, 0.5),
+      openTickP99: quantile(openTicks, 0.99),
+      openSkipped,
+      open: delivery(openAcks, SAMPLES),
+      failed: alone.failed + withFanout.failed + openWindow.failed,
       latestEverywhere: reports.every((r) => r.latest === finalPoints),
       logLines: fs.readFileSync(path.join(dataDir, 'server.log'), 'utf8').split('\n').length - 1,
     };
@@ -438,23 +571,34 @@ async function run(): Promise<void> {
     const results: RunResult[] = [];
     for (let r = 0; r < runs; r++) results.push(await runOnce(subscribers, seconds, values['cpu-prof']));
     const pick = (f: (r: RunResult) => number, digits = 0) => stats(results.map(f), digits);
-    console.log(`\n${subscribers} top-${TOP_N} subscribers:`);
-    console.log(`  ticks/s alone            ${pick((r) => r.ticksAlone)}`);
-    console.log(`  ticks/s with fan-out     ${pick((r) => r.ticksWithFanout)}`);
-    console.log(`  ratio with/alone         ${pick((r) => r.ticksWithFanout / r.ticksAlone, 2)}`);
+    const ms = (f: (r: RunResult) => number) => pick(f, 1);
+    const deliveryRows = (d: (r: RunResult) => Delivery) => [
+      `    write round trip p50/p99 ${ms((r) => d(r).ackP50)} / ${ms((r) => d(r).ackP99)} ms`,
+      `    delivery delay p50/p99   ${ms((r) => d(r).deliveryP50)} / ${ms((r) => d(r).deliveryP99)} ms`,
+      `    ratio delivery/write p99 ${pick((r) => d(r).deliveryP99 / d(r).ackP99, 2)}`,
+      `    delivered ${results.map((r) => `${d(r).delivered}/${d(r).expected}`).join(', ')}`,
+    ];
     console.log(
-      `  server CPU ms per 1,000 ticks alone / with fan-out ${pick((r) => r.cpuAlone)} / ${pick((r) => r.cpuWithFanout)}`,
-    );
-    console.log(`  write round trip p50/p99 ${pick((r) => r.ackP50, 1)} / ${pick((r) => r.ackP99, 1)} ms`);
-    console.log(
-      `  delivery delay p50/p99   ${pick((r) => r.deliveryP50, 1)} / ${pick((r) => r.deliveryP99, 1)} ms`,
-    );
-    console.log(`  ratio delivery/write p99 ${pick((r) => r.deliveryP99 / r.ackP99, 2)}`);
-    console.log(
-      `  delivered ${results.map((r) => `${r.delivered}/${r.expectedDeliveries}`).join(', ')}; ` +
-        `failed ticks ${results.map((r) => r.failed).join(', ')}; ` +
-        `latest value everywhere ${results.map((r) => (r.latestEverywhere ? 'yes' : 'NO')).join(', ')}; ` +
-        `server log lines ${results.map((r) => r.logLines).join(', ')}`,
+      [
+        `\n${subscribers} top-${TOP_N} subscribers:`,
+        `  users ticking back to back (capacity):`,
+        `    ticks/s alone            ${pick((r) => r.ticksAlone)}`,
+        `    ticks/s with fan-out     ${pick((r) => r.ticksWithFanout)}`,
+        `    ratio with/alone         ${pick((r) => r.ticksWithFanout / r.ticksAlone, 2)}`,
+        `    server CPU ms per 1,000 ticks alone / with fan-out ${pick((r) => r.cpuAlone)} / ${pick((r) => r.cpuWithFanout)}`,
+        `  a points change meanwhile (measured at saturation):`,
+        ...deliveryRows((r) => r.saturated),
+        `  users ticking open loop, ${OPEN_LOOP_TICKS_PER_SECOND.toLocaleString('en')} ticks/s offered:`,
+        `    ticks/s achieved         ${pick((r) => r.openRate)}`,
+        `    tick latency p50/p99     ${ms((r) => r.openTickP50)} / ${ms((r) => r.openTickP99)} ms from its scheduled send`,
+        `    server CPU ms per 1,000 ticks ${pick((r) => r.openCpu)}`,
+        `    ticks skipped, their user ${MAX_OUTSTANDING_PER_USER} behind ${results.map((r) => r.openSkipped).join(', ')}`,
+        `  a points change meanwhile:`,
+        ...deliveryRows((r) => r.open),
+        `  failed ticks ${results.map((r) => r.failed).join(', ')}; ` +
+          `latest value everywhere ${results.map((r) => (r.latestEverywhere ? 'yes' : 'NO')).join(', ')}; ` +
+          `server log lines ${results.map((r) => r.logLines).join(', ')}`,
+      ].join('\n'),
     );
   }
   process.exit(0);
