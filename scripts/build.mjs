@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUNDLE = path.join(ROOT, 'build', 'server.js');
+/** The server starts it beside its own bundle. */
+const FANOUT_BUNDLE = path.join(ROOT, 'build', 'fanout-child.js');
 const STAMP = path.join(ROOT, 'build', 'sources.sha256');
 const SOURCES = [
   'src',
@@ -18,7 +20,7 @@ const SOURCES = [
   'tsconfig.json',
   'package-lock.json',
 ];
-const BUILDS = [path.join(ROOT, 'dist', 'index.html'), SERVER_BUNDLE];
+const BUILDS = [path.join(ROOT, 'dist', 'index.html'), SERVER_BUNDLE, FANOUT_BUNDLE];
 
 function* filesUnder(entry) {
   const stat = fs.statSync(entry, { throwIfNoEntry: false });
@@ -54,12 +56,18 @@ function buildWebApp() {
   if (result.status !== 0) throw new Error(`vite build failed with status ${result.status}`);
 }
 
-/** One ES module for plain node; packages stay in node_modules, so it must sit inside the repository. */
+/**
+ * ES modules for plain node, the server and its live fan-out process side by side; packages stay
+ * in node_modules, so they must sit inside the repository.
+ */
 export async function buildServer(outfile = SERVER_BUNDLE) {
   const esbuild = await import('esbuild');
   await esbuild.build({
-    entryPoints: [path.join(ROOT, 'server', 'main.ts')],
-    outfile,
+    entryPoints: [
+      { in: path.join(ROOT, 'server', 'main.ts'), out: path.basename(outfile, '.js') },
+      { in: path.join(ROOT, 'server', 'live', 'fanout-child.ts'), out: path.basename(FANOUT_BUNDLE, '.js') },
+    ],
+    outdir: path.dirname(outfile),
     bundle: true,
     platform: 'node',
     format: 'esm',

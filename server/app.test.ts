@@ -730,18 +730,41 @@ describe('live socket', () => {
     healthy.close();
   });
 
-  it.each([
-    ['text that is not JSON', 'hola'],
-    ['an unknown message', JSON.stringify({ type: 'delete', sub: 1 })],
-    ['a subscription without a target', JSON.stringify({ type: 'subscribe', sub: 1 })],
-  ])('closes the socket on %s', async (_name, text) => {
+  it.each<[string, string | Buffer, number]>([
+    ['text that is not JSON', 'hola', 1003],
+    ['an unknown message', JSON.stringify({ type: 'delete', sub: 1 }), 1003],
+    ['a subscription without a target', JSON.stringify({ type: 'subscribe', sub: 1 }), 1003],
+    ['a binary frame', Buffer.from(JSON.stringify({ type: 'unsubscribe', sub: 1 })), 1003],
+    ['nesting ten thousand deep', `${'['.repeat(5_000)}${']'.repeat(5_000)}`, 1003],
+    [
+      'a message over 16 KiB',
+      JSON.stringify({ type: 'unsubscribe', sub: 1, pad: 'x'.repeat(16 * 1024) }),
+      1009,
+    ],
+  ])('closes the socket on %s', async (_name, message, code) => {
     const { app } = await build();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const socket = new WebSocket(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}/live`);
     await new Promise((resolve) => socket.on('open', resolve));
-    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-    socket.send(text);
-    expect(await closed).toBe(1003);
+    const closed = new Promise<number>((resolve) => socket.on('close', (c) => resolve(c)));
+    socket.send(message);
+    expect(await closed).toBe(code);
+  });
+
+  it('upgrades only /live, and answers a plain request there as unknown', async () => {
+    const { app } = await build();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const origin = `127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const upgrade = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${origin}${path}`);
+        socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.on('open', () => reject(new Error(`${path} opened a socket`)));
+        socket.on('error', () => {});
+      });
+    // Elsewhere an upgrade gets the route's ordinary answer.
+    expect([await upgrade('/nowhere'), await upgrade('/healthz')]).toEqual([404, 200]);
+    expect((await fetch(`http://${origin}/live`)).status).toBe(404);
   });
 
   it('answers a subscription to an unknown collection with an error, keeping the socket', async () => {

@@ -1,7 +1,6 @@
 /** Builds the server: one Fastify instance serving the backend, the data host and the web app. */
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ApiError } from './api-error';
 import { AccountsRepository } from './auth/accounts-repository';
@@ -167,7 +166,6 @@ export async function buildServer(
   const context = await buildContext(config, clock);
   await app.register(contextPlugin, { context });
   await app.register(healthPlugin);
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 } });
   await app.register(authRoutesPlugin);
   if (config.devIdpEnabled) {
     await app.register(devIdpPlugin, {

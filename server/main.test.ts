@@ -5,8 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../scripts/build.mjs';
+import { USERS } from '../src/backend/cloud-backend';
 import { FIXTURE_CONTENT_DIR } from '../tests/support/test-server';
 import { REPO_ROOT } from './config';
 
@@ -70,7 +72,7 @@ function runServer(env: Record<string, string>, uid?: number): Run {
 // Each case starts a process: allow for a loaded machine.
 describe('server process', { timeout: 60_000 }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
-    'listens on loopback saying so, and on %s stops with every acknowledged write in the database file',
+    'listens on loopback saying so, serves live sockets, and on %s closes them and stops with every acknowledged write in the database file',
     async (signal) => {
       const data = path.join(tempDir(), 'data');
       const run = runServer({ VELMORA_DATA_DIR: data });
@@ -87,8 +89,25 @@ describe('server process', { timeout: 60_000 }, () => {
         body: JSON.stringify({ idToken: ((await token.json()) as { idToken: string }).idToken }),
       });
       expect(signIn.status).toBe(200);
+      const { uid } = ((await signIn.json()) as { user: { uid: string } }).user;
+      const live = new WebSocket(`${address.replace('http', 'ws')}/live`);
+      const closed = new Promise<number>((resolve) => live.on('close', resolve));
+      const first = new Promise<unknown>((resolve) =>
+        live.once('message', (m) => resolve(JSON.parse(m.toString()))),
+      );
+      await new Promise((resolve) => live.once('open', resolve));
+      live.send(
+        JSON.stringify({
+          type: 'subscribe',
+          sub: 1,
+          target: { kind: 'document', collection: USERS, id: uid },
+        }),
+      );
+      // No one wrote the document yet: what matters is that the compiled process answers.
+      expect(await first).toEqual({ type: 'document', sub: 1, data: null });
       run.kill(signal);
       expect(await run.exit).toBe(0);
+      expect(await closed).toBe(1001);
       expect(fs.existsSync(path.join(data, 'velmora.sqlite-wal'))).toBe(false);
       const db = new Database(path.join(data, 'velmora.sqlite'), { readonly: true });
       expect(db.prepare('SELECT display_name FROM accounts').all()).toEqual([{ display_name: 'Ana' }]);

@@ -1,39 +1,48 @@
 /**
  * Live subscriptions. Writes are gathered into change batches: once per batch a watched document
- * or top-by-points list is serialised once and handed to every subscriber's outbox, and only when
- * it differs from what was last handed out. A top list is read again only when a changed document
- * can enter it, leave it or move in it; a listed document whose points stayed is patched in place. A top list whose order or points changed goes out at
- * once (no more often than its own fan-out cost allows); a change of other fields only (watch
- * counters tick all the time) waits up to a second, folded into the next delivery.
+ * or top-by-points list is serialised once and handed to every sink (fan-out process) holding
+ * subscribers of it, and only when it differs from what was last handed out. A top list is read
+ * again only when a changed document can enter it, leave it or move in it; a listed document whose
+ * points stayed is patched in place. A top list whose order or points changed goes out at once (no
+ * more often than its own fan-out cost allows); a change of other fields only (watch counters tick
+ * all the time) waits up to a second, folded into the next delivery.
  */
+import { liveTargetKey } from '../../src/backend/wire-format';
 import type { AppDatabase } from '../database';
 import type { DocumentsRepository } from './documents-repository';
-import type { LiveOutbox } from './live-outbox';
 
 /** A top list's fan-out may take at most about a third of the server's time. */
 const FANOUT_COST_FACTOR = 2;
 /** How long a change of a listed document's other fields may wait. */
 const TOP_CONTENT_DELAY_MS = 1_000;
 
-interface Subscriber {
-  readonly outbox: LiveOutbox;
+/** A group's value: a subscription's message is `head`, its number, then `tail`. */
+export interface LiveValue {
+  readonly head: string;
+  readonly tail: string;
+}
+
+/** One live socket's subscription. */
+export interface LiveSubscriber {
+  readonly socket: number;
   readonly sub: number;
-  /** Builds this subscription's message from its group's value when the outbox writes it. */
-  readonly message: () => Buffer;
+}
+
+/** Where groups' values go: each writes them to the subscribers it holds. */
+export interface LiveSink {
+  /** A subscriber joined the group; `value` is its latest. */
+  joined(subscriber: LiveSubscriber, key: string, value: LiveValue): void;
+  /** The group's new value, for every subscriber of it this sink holds. */
+  changed(key: string, value: LiveValue): void;
+  /** The sink holds no subscriber of the group any more. */
+  left(key: string): void;
 }
 
 interface Group {
-  readonly subscribers: Set<Subscriber>;
-  /** The message up to the subscription number, and from it to the value. */
-  readonly head: string;
-  readonly field: string;
-  /** The latest value as the shared tail of every subscriber's message. */
-  body: Buffer;
-  /**
-   * The messages built from `body`, by subscription number: clients open their subscriptions in
-   * the same order, so most subscribers of a group share a number and so one buffer.
-   */
-  readonly messages: Map<number, Buffer>;
+  readonly key: string;
+  /** Subscribers per sink. */
+  readonly sinks: Map<LiveSink, number>;
+  value: LiveValue;
 }
 
 interface DocumentGroup extends Group {
@@ -69,7 +78,12 @@ interface Change {
   readonly points: number | null;
 }
 
-const documentBody = (text: string | null) => Buffer.from(`${text ?? 'null'}}`);
+const DOCUMENT_HEAD = '{"type":"document","sub":';
+const TOP_HEAD = '{"type":"top","sub":';
+const documentValue = (text: string | null): LiveValue => ({
+  head: DOCUMENT_HEAD,
+  tail: `,"data":${text ?? 'null'}}`,
+});
 const topEntry = (id: string, text: string) => `{"id":${JSON.stringify(id)},"data":${text}}`;
 
 /** Whether a document with `points` may rank at or above `row`; ties are left to the database's order. */
@@ -93,25 +107,6 @@ function patchTop(group: TopGroup, change: Change): 'same' | 'patched' | 'query'
     : 'same';
 }
 
-function messageOf(group: Group, sub: number): Buffer {
-  let message = group.messages.get(sub);
-  if (message === undefined) {
-    message = Buffer.concat([Buffer.from(`${group.head}${sub}${group.field}`), group.body]);
-    group.messages.set(sub, message);
-  }
-  return message;
-}
-
-function setBody(group: Group, body: Buffer): void {
-  group.body = body;
-  group.messages.clear();
-}
-
-const send = (subscriber: Subscriber) => subscriber.outbox.put(subscriber.sub, subscriber.message);
-
-const DOCUMENT_MESSAGE = { head: '{"type":"document","sub":', field: ',"data":' };
-const TOP_MESSAGE = { head: '{"type":"top","sub":', field: ',"documents":' };
-
 export class LiveHub {
   private readonly documents = new Map<string, DocumentGroup>();
   private readonly tops = new Map<string, TopGroup>();
@@ -127,34 +122,33 @@ export class LiveHub {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  subscribeDocument(outbox: LiveOutbox, sub: number, collection: string, id: string): () => void {
+  subscribeDocument(sink: LiveSink, subscriber: LiveSubscriber, collection: string, id: string): () => void {
     const key = `${collection}/${id}`;
     let group = this.documents.get(key);
     if (group === undefined) {
       const text = this.database.read((tx) => this.repository.getText(tx, collection, id))?.text ?? null;
       group = {
-        ...DOCUMENT_MESSAGE,
-        subscribers: new Set(),
+        key: liveTargetKey({ kind: 'document', collection, id }),
+        sinks: new Map(),
         text,
         delivered: text,
-        body: documentBody(text),
-        messages: new Map(),
+        value: documentValue(text),
       };
       this.documents.set(key, group);
     }
     const g = group;
-    return this.join(g, outbox, sub, () => this.documents.get(key) === g && this.documents.delete(key));
+    return this.join(g, sink, subscriber, () => this.documents.get(key) === g && this.documents.delete(key));
   }
 
-  subscribeTop(outbox: LiveOutbox, sub: number, collection: string, limit: number): () => void {
+  subscribeTop(sink: LiveSink, subscriber: LiveSubscriber, collection: string, limit: number): () => void {
     const key = `${collection}/${limit}`;
     let group = this.tops.get(key);
     if (group === undefined) {
       group = {
-        ...TOP_MESSAGE,
+        key: liveTargetKey({ kind: 'top', collection, field: 'points', limit }),
         collection,
         limit,
-        subscribers: new Set(),
+        sinks: new Map(),
         rows: [],
         text: '',
         order: '',
@@ -164,8 +158,7 @@ export class LiveHub {
         nextAllowedAt: -Infinity,
         timer: null,
         timerAt: Infinity,
-        body: Buffer.alloc(0),
-        messages: new Map(),
+        value: { head: TOP_HEAD, tail: '' },
       };
       this.tops.set(key, group);
       this.refreshTop(group);
@@ -173,7 +166,7 @@ export class LiveHub {
       this.refreshTop(group);
     }
     const g = group;
-    return this.join(g, outbox, sub, () => {
+    return this.join(g, sink, subscriber, () => {
       if (g.timer !== null) clearTimeout(g.timer);
       if (this.tops.get(key) === g) this.tops.delete(key);
     });
@@ -206,15 +199,26 @@ export class LiveHub {
   }
 
   /** A subscriber gets the latest value now; `drop` runs when its group empties. */
-  private join(group: Group, outbox: LiveOutbox, sub: number, drop: () => void): () => void {
-    const subscriber = { outbox, sub, message: () => messageOf(group, sub) };
-    group.subscribers.add(subscriber);
-    send(subscriber);
+  private join(group: Group, sink: LiveSink, subscriber: LiveSubscriber, drop: () => void): () => void {
+    group.sinks.set(sink, (group.sinks.get(sink) ?? 0) + 1);
+    sink.joined(subscriber, group.key, group.value);
+    let joined = true;
     return () => {
-      subscriber.outbox.forget(subscriber.sub);
-      group.subscribers.delete(subscriber);
-      if (group.subscribers.size === 0) drop();
+      if (!joined) return;
+      joined = false;
+      const left = group.sinks.get(sink)! - 1;
+      if (left > 0) {
+        group.sinks.set(sink, left);
+        return;
+      }
+      group.sinks.delete(sink);
+      sink.left(group.key);
+      if (group.sinks.size === 0) drop();
     };
+  }
+
+  private deliver(group: Group): void {
+    for (const sink of group.sinks.keys()) sink.changed(group.key, group.value);
   }
 
   private scheduleFlush(): void {
@@ -230,8 +234,8 @@ export class LiveHub {
       const group = this.documents.get(key);
       if (group === undefined || group.text === group.delivered) continue;
       group.delivered = group.text;
-      setBody(group, documentBody(group.text));
-      for (const s of group.subscribers) send(s);
+      group.value = documentValue(group.text);
+      this.deliver(group);
     }
     this.changedDocuments.clear();
     if (this.topChanges.size === 0) return;
@@ -267,7 +271,7 @@ export class LiveHub {
     const text = `[${group.rows.map((r) => r.entry).join(',')}]`;
     if (text === group.text) return;
     group.text = text;
-    setBody(group, Buffer.from(`${text}}`));
+    group.value = { head: TOP_HEAD, tail: `,"documents":${text}}` };
   }
 
   private deliverTopAt(group: TopGroup, at: number): void {
@@ -291,7 +295,7 @@ export class LiveHub {
     const started = this.now();
     group.delivered = group.text;
     group.deliveredOrder = group.order;
-    for (const s of group.subscribers) send(s);
+    this.deliver(group);
     const ended = this.now();
     group.deliveredAt = ended;
     group.nextAllowedAt = ended + FANOUT_COST_FACTOR * (ended - started);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../tests/support/test-server';
@@ -58,16 +59,36 @@ async function until(check: () => boolean, what: string, timeoutMs = 5_000): Pro
   }
 }
 
-const serverBufferedBytes = (server: TestServer) =>
-  [...server.app.websocketServer.clients].reduce((sum, c) => sum + c.bufferedAmount, 0);
+/** Resident memory of the processes serving the live sockets, from Linux's /proc. */
+const fanoutMemoryBytes = (server: TestServer) =>
+  server.app.liveFanout
+    .processIds()
+    .reduce(
+      (sum, pid) =>
+        sum + Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024,
+      0,
+    );
 
-/** Far above what three sockets may hold at once, far below what they asked for. */
-const BUFFER_BOUND = 8 * 1024 * 1024;
+/** Connects until the server serves the socket instead of refusing it for its address. */
+async function connectAccepted(server: TestServer, timeoutMs = 5_000): Promise<RawClient> {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    const client = await connect(server);
+    const served = new Promise<boolean>((resolve) => client.socket.once('message', () => resolve(true)));
+    client.socket.send(subscribeDocument(1, 'probe'));
+    const closed = new Promise<boolean>((resolve) => client.socket.once('close', () => resolve(false)));
+    if (client.closedWith() === null && (await Promise.race([served, closed]))) return client;
+  }
+  throw new Error('timed out: a socket served from this address');
+}
+
+/** Far above what the processes hold to serve three sockets, far below what those asked for. */
+const MEMORY_GROWTH_BOUND = 256 * 1024 * 1024;
 const ROUNDS = 60;
 
 describe('live socket under abuse', () => {
   it('keeps its buffers bounded, serves others and drops clients that never read while re-subscribing in a loop', async () => {
-    const server = await serve({ VELMORA_LIVE_HEARTBEAT_MS: '1000' });
+    const server = await serve({ VELMORA_LIVE_HEARTBEAT_MS: '1000', VELMORA_LIVE_SOCKETS_PER_ADDRESS: '4' });
     // Twenty large leaders: every top-100 list is about 400 KB.
     for (let i = 0; i < 20; i++)
       await server.adminSet(USERS, `big-${i}`, { points: 1_000 + i, displayName: 'x'.repeat(20_000) });
@@ -76,7 +97,8 @@ describe('live socket under abuse', () => {
     const hostile = await Promise.all([connect(server), connect(server), connect(server)]);
     for (const h of hostile) h.socket.pause();
 
-    let maxBuffered = 0;
+    const memoryBefore = fanoutMemoryBytes(server);
+    let maxGrowth = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const h of hostile) {
         h.socket.send(subscribeTop(1, 100));
@@ -85,16 +107,17 @@ describe('live socket under abuse', () => {
       }
       await server.adminSet(USERS, 'big-0', { points: 2_000 + round, displayName: 'x'.repeat(20_000) });
       await new Promise((r) => setImmediate(r));
-      maxBuffered = Math.max(maxBuffered, serverBufferedBytes(server));
-      if (maxBuffered > BUFFER_BOUND) break;
+      maxGrowth = Math.max(maxGrowth, fanoutMemoryBytes(server) - memoryBefore);
+      if (maxGrowth > MEMORY_GROWTH_BOUND) break;
     }
-    expect(maxBuffered).toBeLessThan(BUFFER_BOUND);
+    expect(maxGrowth).toBeLessThan(MEMORY_GROWTH_BOUND);
     await until(
       () => (honest.messages.at(-1)?.data as { points?: number } | undefined)?.points === 2_000 + ROUNDS - 1,
       'the honest client seeing the last change',
     );
 
-    await until(() => server.app.websocketServer.clients.size === 1, 'the hostile sockets dropped', 8_000);
+    // The address has room for three more only once the server dropped all three.
+    for (let i = 0; i < 3; i++) await connectAccepted(server, 8_000);
     for (const h of hostile) h.socket.resume();
     await until(() => hostile.every((h) => h.closedWith() !== null), 'the hostile clients learning it');
     expect(honest.socket.readyState).toBe(WebSocket.OPEN);
@@ -108,10 +131,32 @@ describe('live socket under abuse', () => {
     expect(extra.closedWith()).toBe(1013);
     expect(first.every((c) => c.socket.readyState === WebSocket.OPEN)).toBe(true);
     first[0]!.socket.close();
-    await until(() => server.app.websocketServer.clients.size === 2, 'the closed socket released');
-    const again = await connect(server);
-    again.socket.send(subscribeDocument(1, 'someone'));
-    await until(() => again.messages.length === 1, 'the new socket served');
+    await connectAccepted(server);
+    const refused = await connect(server);
+    await until(() => refused.closedWith() !== null, 'a socket over the cap refused again');
+    expect(refused.closedWith()).toBe(1013);
+  });
+});
+
+describe('live socket processes', () => {
+  it('closes every socket and ends its processes when the server closes', async () => {
+    const server = await startTestServer();
+    const clients = await Promise.all([connect(server), connect(server), connect(server)]);
+    for (const c of clients) c.socket.send(subscribeDocument(1, 'someone'));
+    await until(() => clients.every((c) => c.messages.length === 1), 'every socket served');
+    const pids = server.app.liveFanout.processIds();
+    expect(pids.length).toBeGreaterThan(0);
+    await server.close();
+    expect(clients.map((c) => c.closedWith())).toEqual([1001, 1001, 1001]);
+    const running = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(pids.filter(running)).toEqual([]);
   });
 });
 
@@ -122,6 +167,7 @@ describe('live deliveries', () => {
     await server.adminSet(USERS, 'b', { points: 2 });
     const { socket, messages } = await connect(server);
     socket.send(subscribeDocument(1, 'a'));
+    await until(() => messages.length === 1, 'the first delivery');
     for (let i = 0; i < 20; i++) socket.send(subscribeDocument(1, 'a'));
     socket.send(subscribeDocument(1, 'b'));
     await until(() => messages.length === 2, 'two deliveries');

@@ -135,7 +135,8 @@ describe('server adapter', () => {
     await eventually(() => seen.length === 1, 'the first delivery');
     await server.adminSet(USERS, user.uid, { displayName: 'Antes' });
     await eventually(() => seen.length === 2, 'the change');
-    for (const socket of server.app.websocketServer.clients) socket.terminate();
+    // The processes serving live sockets die; new ones take their place.
+    for (const pid of server.app.liveFanout.processIds()) process.kill(pid, 'SIGKILL');
     await eventually(() => seen.length === 3, 'the delivery after reconnecting');
     expect(seen[2]).toEqual({ displayName: 'Antes' });
     await server.adminSet(USERS, user.uid, { displayName: 'Después' });
