@@ -337,10 +337,17 @@ interface RunResult {
   logLines: number;
 }
 
-/** CPU time the server process used so far (user + system, all its threads), from Linux's /proc. */
+/**
+ * CPU time the server used so far (user + system, all its threads, and its running fan-out
+ * processes), from Linux's /proc.
+ */
 function serverCpuMs(server: ChildProcess): number {
-  const fields = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+  const cpuOf = (pid: number | string) => {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+  };
+  const children = fs.readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8').split(' ');
+  return cpuOf(server.pid!) + children.filter((pid) => pid !== '').reduce((sum, pid) => sum + cpuOf(pid), 0);
 }
 const CLOCK_TICKS_PER_SECOND = 100;
 
