@@ -18,6 +18,8 @@ import type { Handoff, ToChild, ToPrimary, UpgradeRequest } from './fanout-proto
 
 /** A few processes, leaving the server's own thread a core of its own where there are several. */
 export const FANOUT_PROCESSES = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Sockets a process takes before the next one starts, so a small server runs just one. */
+const SOCKETS_BEFORE_ANOTHER = 100;
 /** How long a process gets to close its sockets when the server stops. */
 const STOP_GRACE_MS = 3_000;
 
@@ -48,7 +50,10 @@ function childEntry(): { file: string; execArgv: string[] } {
 class FanoutProcess implements LiveSink {
   readonly sockets = new Map<number, OpenSocket>();
   readonly exited: Promise<void>;
+  /** Settles once the process takes sockets, or once it is gone. */
+  readonly started: Promise<void>;
   private ready = false;
+  private markStarted = () => {};
   /** Sockets handed over before the process said it is ready. */
   private readonly waiting: { readonly socket: Socket; readonly handoff: () => void }[] = [];
   /** Groups this process holds the value of. */
@@ -65,6 +70,8 @@ class FanoutProcess implements LiveSink {
     private readonly socketGone: (address: string) => void,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    this.started = new Promise((resolve) => (this.markStarted = resolve));
+    void this.exited.then(this.markStarted);
     child.on('message', (batch: ToPrimary[]) => {
       for (const message of batch) this.onMessage(message);
     });
@@ -79,6 +86,10 @@ class FanoutProcess implements LiveSink {
 
   get pid(): number | undefined {
     return this.child.pid;
+  }
+
+  get wasReady(): boolean {
+    return this.ready;
   }
 
   get alive(): boolean {
@@ -142,6 +153,7 @@ class FanoutProcess implements LiveSink {
     switch (message[0]) {
       case 'ready':
         this.ready = true;
+        this.markStarted();
         for (const { handoff } of this.waiting.splice(0)) handoff();
         this.sendBatch();
         return;
@@ -231,6 +243,12 @@ export class FanoutPool {
     this.leastBusy().adopt(this.nextSocket++, address, socket, request, head);
   }
 
+  /** Starts the first process, if none runs, and settles once it takes sockets. */
+  warm(): Promise<void> {
+    const running = this.processes.find((p) => p?.alive);
+    return (running ?? this.start(0)).started;
+  }
+
   /** The running processes' ids. */
   processIds(): number[] {
     return this.processes.flatMap((p) => (p?.alive && p.pid !== undefined ? [p.pid] : []));
@@ -243,13 +261,13 @@ export class FanoutPool {
   }
 
   private leastBusy(): FanoutProcess {
-    let best = 0;
-    for (let i = 0; i < this.processes.length; i++) {
-      const p = this.processes[i] ?? null;
-      if (p === null || !p.alive) return this.start(i);
-      if (p.sockets.size < this.processes[best]!.sockets.size) best = i;
-    }
-    return this.processes[best]!;
+    let best: FanoutProcess | null = null;
+    for (const p of this.processes)
+      if (p?.alive && (best === null || p.sockets.size < best.sockets.size)) best = p;
+    const free = this.processes.findIndex((p) => !p?.alive);
+    if (free !== -1 && (best === null || best.sockets.size >= SOCKETS_BEFORE_ANOTHER))
+      return this.start(free);
+    return best!;
   }
 
   private start(slot: number): FanoutProcess {
@@ -266,9 +284,11 @@ export class FanoutPool {
     });
     child.on('error', (error) => this.options.log.error({ err: error }, 'live fan-out process failed'));
     child.once('exit', (code, signal) => {
-      if (this.processes[slot] === fanout) this.processes[slot] = null;
-      if (!this.stopping)
-        this.options.log.warn({ code, signal }, 'live fan-out process ended; the next socket starts another');
+      if (this.stopping || this.processes[slot] !== fanout) return;
+      this.processes[slot] = null;
+      this.options.log.warn({ code, signal }, 'live fan-out process ended');
+      // Its clients reconnect; one that never got ready is not started again in a loop.
+      if (fanout.wasReady) this.start(slot);
     });
     this.processes[slot] = fanout;
     return fanout;

@@ -67,6 +67,10 @@ export const liveRoutesPlugin = definePlugin(
       app.routing(request, response);
     };
     app.server.on('upgrade', onUpgrade);
+    // So the first client does not wait for a process to start.
+    app.addHook('onListen', async () => {
+      void fanout.warm();
+    });
     // An upgrade no route took ends with its answer.
     app.addHook('onResponse', async (request) => {
       upgrades.get(request.raw)?.socket.destroy();

@@ -71,6 +71,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const clock = adjustableClock();
   const app = await buildServer(config, { clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  // Tests read their first live values within a second, however loaded the machine.
+  await app.liveFanout.warm();
   const port = (app.server.address() as { port: number }).port;
   const address = `http://127.0.0.1:${port}`;
   const clients = new Set<CloudBackend>();
