@@ -24,6 +24,8 @@ import {
 import { ACCENT_RED, MUTED_GREY, PAGE_BACKGROUND } from '../theme/app-theme';
 import { FOCUS_CUE } from '../theme/focus-cue';
 import { useDialogs, useNoticeOffset } from '../widgets/app-dialogs';
+import { PlayerRehearsal } from '../widgets/player-rehearsal';
+import { liveChannelTiles } from './live-channels';
 import type { TabScreenProps } from './tab-screen';
 
 /** The four tab screens, built by the root with the factories each of them opens. */
@@ -56,6 +58,12 @@ export const BOTTOM_BAR_HEIGHT = 64;
 function BottomBarNoticeOffset() {
   useNoticeOffset(BOTTOM_BAR_HEIGHT, useIsTopScreen());
   return null;
+}
+
+/** The players open from here with a channel's logo, which its tile has already brought. */
+function FirstTuneInRehearsal() {
+  const [first] = liveChannelTiles(useAppServices().channels);
+  return first ? <PlayerRehearsal logo={first.logo} name={first.name} /> : null;
 }
 
 /** Four tabs kept alive at once (only the selected one shown) over a bottom bar. */
@@ -182,6 +190,7 @@ export function HomeShell({ tabs }: { tabs: HomeTabs }) {
       data-testid="home-shell"
     >
       <BottomBarNoticeOffset />
+      <FirstTuneInRehearsal />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {TABS.map(({ label, key }, index) => {
           const shown = index === selectedTab;

@@ -170,7 +170,7 @@ export interface TuningCard {
   readonly name: string;
 }
 
-function Tuning({ card }: { card?: TuningCard }) {
+export function Tuning({ card }: { card?: TuningCard }) {
   return (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
