@@ -214,6 +214,73 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
     }
   }, 120_000);
 
+  it("draws a player's first moments once while the list is idle, unseen, with no video, no request but faces and the focus left alone; the first tune-in then fetches no face", async () => {
+    const { page, context } = await openApp(browser, server, { viewport: TV });
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as {
+          __rehearsal: { added?: number; removed?: number; videos: number; shown: boolean };
+        };
+        w.__rehearsal = { videos: 0, shown: false };
+        new MutationObserver((mutations) => {
+          for (const m of mutations) {
+            for (const n of m.addedNodes) {
+              if (n instanceof HTMLVideoElement) w.__rehearsal.videos += 1;
+              if (n instanceof HTMLElement && n.matches('[data-player-rehearsal]')) {
+                w.__rehearsal.added = performance.now();
+                w.__rehearsal.shown = n.checkVisibility({ visibilityProperty: true });
+              }
+            }
+            for (const n of m.removedNodes)
+              if (n instanceof HTMLElement && n.matches('[data-player-rehearsal]'))
+                w.__rehearsal.removed = performance.now();
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await signInThroughPopup(page, 'Tele Ensayo');
+      await page.reload();
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      const rehearsal = () =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                __rehearsal: { added?: number; removed?: number; videos: number; shown: boolean };
+              }
+            ).__rehearsal,
+        );
+      await expect.poll(async () => (await rehearsal()).removed, { timeout: 15_000 }).toBeDefined();
+      const { added, removed, videos, shown } = await rehearsal();
+      expect({ videos, shown }).toEqual({ videos: 0, shown: false });
+      expect(await focusedLabel(page)).toBe('Fox Kids');
+      const requested = await page.evaluate(
+        ({ from, to }) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime >= from && e.startTime <= to)
+            .map((e) => new URL(e.name).pathname),
+        { from: added!, to: removed! },
+      );
+      for (const path of requested) expect(path).toMatch(/\.woff2$/);
+
+      const pressedAt = await page.evaluate(() => performance.now());
+      await press(page, 'Enter');
+      await waitForPlaying(page);
+      const fetchedSince = await page.evaluate(
+        (from) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime >= from)
+            .map((e) => new URL(e.name).pathname),
+        pressedAt,
+      );
+      expect(fetchedSince.filter((path) => path.endsWith('.woff2'))).toEqual([]);
+      expect(await page.locator('[data-player-rehearsal]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   it("after a few seconds on a channel, channel up shows the next channel's episode at its live offset first, from the source opened ahead", async () => {
     // Half a second into Fox Kids' 12-second episode: 3 s of play settle it well before its mid cut.
     const start = new Date('2026-12-21T10:00:00.500-03:00');
@@ -244,7 +311,8 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
             .filter((v) => v.readyState >= HTMLMediaElement.HAVE_METADATA)
             .map((v) => ids.get(v) ?? -1);
         new MutationObserver((mutations) => {
-          for (const m of mutations) for (const n of m.addedNodes) if (n instanceof HTMLVideoElement) watch(n);
+          for (const m of mutations)
+            for (const n of m.addedNodes) if (n instanceof HTMLVideoElement) watch(n);
         }).observe(document.body, { childList: true, subtree: true });
       });
       type Seen = { id: number; path: string; media: number };

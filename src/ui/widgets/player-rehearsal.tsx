@@ -38,7 +38,14 @@ export function PlayerRehearsal({ logo, name }: { logo: string; name: string }) 
       inert
       className={SPATIAL_IGNORE_CLASS}
       data-player-rehearsal=""
-      style={{ position: 'fixed', inset: 0, visibility: 'hidden', contain: 'strict', pointerEvents: 'none', zIndex: -1 }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        visibility: 'hidden',
+        contain: 'strict',
+        pointerEvents: 'none',
+        zIndex: -1,
+      }}
     >
       <Tuning card={{ logo, name }} />
       <InfoBanner
