@@ -28,6 +28,7 @@ const runs = Number(process.argv[2] ?? 9);
 const CPU_SLOWDOWN = 4;
 
 const TRACED_RUNS = 3;
+const INTERACTIVE_NOTE = 'first-visit: interactive';
 
 interface Sample {
   readonly interactiveMs: number;
@@ -205,6 +206,7 @@ async function visit(
         window.__interactiveAt = performance.now();
         performance.mark('interactive');
         window.__arrivedByThen = performance.getEntriesByType('resource').map((entry) => entry.name);
+        console.debug(${JSON.stringify(INTERACTIVE_NOTE)});
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -217,15 +219,18 @@ async function visit(
       transferMode: 'ReportEvents',
     });
   }
+  // Told by a console message: polling the page from here would compile the runner's own large
+  // script in it while it loads, time that both pages would count.
+  const noted = new Promise<void>((resolve, reject) => {
+    const timeout = setTimeout(() => reject(new Error(`${origin}: no interactive control in 60 s`)), 60_000);
+    page.on('console', (message) => {
+      if (message.text() !== INTERACTIVE_NOTE) return;
+      clearTimeout(timeout);
+      resolve();
+    });
+  });
   await page.goto(origin, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined,
-    undefined,
-    {
-      timeout: 60_000,
-      polling: 50,
-    },
-  );
+  await noted;
   if (traced) {
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
@@ -304,8 +309,14 @@ async function main(): Promise<void> {
     );
     const traces = { ours: [] as MainThreadTime[], empty: [] as MainThreadTime[] };
     for (let run = 0; run < TRACED_RUNS; run++) {
-      traces.ours.push(await visit(browser, ours.origin, '[data-testid="login-screen"] button', true));
-      traces.empty.push(await visit(browser, empty.origin, 'button', true));
+      const order = run % 2 === 0 ? (['empty', 'ours'] as const) : (['ours', 'empty'] as const);
+      for (const kind of order) {
+        traces[kind].push(
+          kind === 'ours'
+            ? await visit(browser, ours.origin, '[data-testid="login-screen"] button', true)
+            : await visit(browser, empty.origin, 'button', true),
+        );
+      }
     }
     console.log(`\nmain thread until interactive, ms, median of ${TRACED_RUNS} traced visits each`);
     console.log(`${''.padEnd(20)}${'login'.padStart(8)}${'empty'.padStart(8)}${'more'.padStart(8)}`);
