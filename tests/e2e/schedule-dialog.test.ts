@@ -96,7 +96,12 @@ describe.skipIf(!hasBrowser)('the schedule dialog over a TV player', () => {
   });
 
   it('does not jump a picture shorter than the view on the first arrow', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    // With the app shell's service worker in charge, Chromium may fetch the picture past the route.
+    const { page, context } = await openApp(browser, server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+      serviceWorkers: 'block',
+    });
     try {
       await signInThroughPopup(page, 'Grilla Tres');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -108,8 +113,25 @@ describe.skipIf(!hasBrowser)('the schedule dialog over a TV player', () => {
       );
       await tuneFoxKidsAndFocusSchedule(page);
       await page.keyboard.press('Enter');
-      await page.getByRole('img', { name: 'Grilla de programación' }).waitFor();
-      await expect.poll(() => focusedLabel(page)).toBe('Grilla de programación');
+      const picture = page.getByRole('img', { name: 'Grilla de programación' });
+      await picture.waitFor();
+      // The wide picture above, not the channel's own.
+      expect(
+        await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      ).toEqual([1000, 100]);
+      // As wide as the view and shorter than it.
+      const [view, shown] = await page.evaluate(() =>
+        ['.react-transform-wrapper', '.react-transform-component'].map((selector) => {
+          const box = document.querySelector(selector) as HTMLElement;
+          return { width: box.offsetWidth, height: box.offsetHeight };
+        }),
+      );
+      expect(shown?.width).toBe(view?.width);
+      expect(shown?.height).toBeLessThan((view?.height ?? 0) / 2);
+      // The viewer itself, not the player's button of the same name.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+        .toBe('schedule-viewer');
       const translation = () =>
         page.evaluate(() => {
           const match = /translate3?d?\((-?[\d.]+)px,\s*(-?[\d.]+)px/.exec(
