@@ -27,7 +27,6 @@ import {
   doc,
   getCountFromServer,
   getDoc,
-  getDocFromServer,
   getFirestore,
   increment,
   limit,
@@ -310,7 +309,8 @@ class FirestoreAdapter implements DocumentStore {
 
   private async _changedSince(ref: ReturnType<typeof doc>, seen: DocumentData | null): Promise<boolean> {
     try {
-      return !sameValue(documentData(await getDocFromServer(ref)), seen);
+      // Asked directly, like the clock's stamp: the live listener may take itself to be offline.
+      return !sameValue(documentData(await runTransaction(this.db, (t) => t.get(ref))), seen);
     } catch {
       return false;
     }
@@ -344,6 +344,11 @@ export const CLOCKS = 'clocks';
  * Firestore tells no time but the one it stamps: the signed-in user stamps their own clock
  * document (the rules allow nothing else in it) and reads the stamp back. Signed out, the
  * device's clock is the best there is.
+ *
+ * The stamp is read inside a transaction, which asks the backend directly and retries a request
+ * that failed. A read "from the server" goes through the live listener instead, and fails at once
+ * while the SDK takes itself to be offline: after one failed listen, or a listen not answered
+ * within 10 seconds, as on a slow connection or a busy emulator.
  */
 class FirestoreClock implements BackendClock {
   constructor(
@@ -358,7 +363,7 @@ class FirestoreClock implements BackendClock {
     const sent = Date.now();
     await mapped(setDoc(ref, { at: serverTimestamp() }));
     const stamped = Date.now();
-    const snap = await mapped(getDocFromServer(ref));
+    const snap = await mapped(runTransaction(this.db, (transaction) => transaction.get(ref)));
     const at = snap.get('at') as { toMillis?: () => number } | undefined;
     if (typeof at?.toMillis !== 'function') return Date.now();
     // Stamped mid-way through the write; everything after that has passed since.
