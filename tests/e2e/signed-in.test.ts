@@ -183,10 +183,13 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
     try {
       const uid = await signInThroughPopup(page, 'Beto Prueba');
       const shown = await recordShownVideos(page);
-      // Signing in took a moment of the page's clock: start the visit at 10:00:03 exactly.
-      await page.clock.setSystemTime(MONDAY_10_00_03);
       await openFoxKids(page);
-      await page.getByRole('button', { name: 'Ahora no' }).click();
+      const notNow = page.getByRole('button', { name: 'Ahora no' });
+      await notNow.waitFor();
+      // The player tunes in on this press: signing in and the offer took a moment of the page's
+      // clock, more on a busy machine, so the visit starts at 10:00:03 exactly from here.
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await notNow.click();
       await page.getByTestId('channel-player').waitFor();
       await page.getByText('El video puede tardar en reproducirse.').waitFor();
 
