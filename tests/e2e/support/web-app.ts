@@ -180,13 +180,16 @@ export async function recordShownVideos(page: Page): Promise<() => Promise<Shown
 
 /**
  * Watches, from the first picture on, for moments when the player shows none: no visible video
- * with a frame and no still of one. Checked after every change to the page and on every
- * animation frame. The returned function stops watching and gives the blank moments found.
+ * with a frame and no still of one. Checked on every animation frame and, by default, after every
+ * change to the page too: stricter, as that also sees states between two steps of one task, which
+ * are never drawn (a screen swap passes through some); `checks` "frames" leaves those out. The
+ * returned function stops watching and gives the blank moments found.
  */
 export async function recordBlankMoments(
   page: Page,
+  checks: 'frames-and-changes' | 'frames' = 'frames-and-changes',
 ): Promise<() => Promise<{ checks: number; blanks: string[] }>> {
-  await page.evaluate(() => {
+  await page.evaluate((onChanges) => {
     type Watch = { checks: number; blanks: string[]; stop: () => void };
     const w = window as unknown as { __blank?: Watch };
     const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
@@ -214,8 +217,8 @@ export async function recordBlankMoments(
       );
     };
     const observer = new MutationObserver(check);
-    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-    const media = ['emptied', 'loadstart', 'waiting', 'playing'];
+    const media = onChanges ? ['emptied', 'loadstart', 'waiting', 'playing'] : [];
+    if (onChanges) observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     for (const type of media) document.addEventListener(type, check, true);
     const tick = () => {
       check();
@@ -228,7 +231,7 @@ export async function recordBlankMoments(
       for (const type of media) document.removeEventListener(type, check, true);
     };
     w.__blank = watch;
-  });
+  }, checks === 'frames-and-changes');
   return () =>
     page.evaluate(() => {
       const watch = (window as unknown as { __blank: { checks: number; blanks: string[]; stop: () => void } })
