@@ -89,7 +89,15 @@ describe('server process', { timeout: 60_000 }, () => {
         body: JSON.stringify({ idToken: ((await token.json()) as { idToken: string }).idToken }),
       });
       expect(signIn.status).toBe(200);
-      const { uid } = ((await signIn.json()) as { user: { uid: string } }).user;
+      const session = (await signIn.json()) as {
+        accessToken: string;
+        refreshToken: string;
+        user: { uid: string };
+      };
+      const user = await fetch(`${address}/auth/user`, {
+        headers: { authorization: `Bearer ${session.accessToken}` },
+      });
+      expect(user.status).toBe(200);
       const live = new WebSocket(`${address.replace('http', 'ws')}/live`);
       const closed = new Promise<number>((resolve) => live.on('close', resolve));
       const first = new Promise<unknown>((resolve) =>
@@ -100,7 +108,7 @@ describe('server process', { timeout: 60_000 }, () => {
         JSON.stringify({
           type: 'subscribe',
           sub: 1,
-          target: { kind: 'document', collection: USERS, id: uid },
+          target: { kind: 'document', collection: USERS, id: session.user.uid },
         }),
       );
       // No one wrote the document yet: what matters is that the compiled process answers.
@@ -108,6 +116,10 @@ describe('server process', { timeout: 60_000 }, () => {
       run.kill(signal);
       expect(await run.exit).toBe(0);
       expect(await closed).toBe(1001);
+      // Every request is in the log; no token of the session is.
+      expect(run.output()).toContain('"url":"/auth/user"');
+      for (const secret of [session.accessToken, session.refreshToken])
+        expect(run.output()).not.toContain(secret);
       expect(fs.existsSync(path.join(data, 'velmora.sqlite-wal'))).toBe(false);
       const db = new Database(path.join(data, 'velmora.sqlite'), { readonly: true });
       expect(db.prepare('SELECT display_name FROM accounts').all()).toEqual([{ display_name: 'Ana' }]);
