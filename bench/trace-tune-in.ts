@@ -3,7 +3,8 @@
  * the demo content, the live offset of bench/tune-in.ts) beside a bare <video> page opening the
  * same file at the same offset, each with one other page playing beside it as in that bench. For
  * each: the milestones from Enter to the first frame at the offset, the renderer main thread's
- * tasks over 2 ms in between (what they did), and the media pipeline's first events (which thread).
+ * tasks over 2 ms in between (what they did), how busy that thread was between the video's load
+ * and its demuxer's start (it reads the video's body), and the media pipeline's first events.
  *
  *   npx tsx bench/trace-tune-in.ts [file.json]   also writes both raw traces (file.json, file-bare.json)
  */
@@ -150,6 +151,22 @@ function summarise(label: string, events: TraceEvent[]): void {
       .slice(0, 4)
       .map((e) => `${e.name} ${ms(e.dur)}`);
     console.log(`  ${rel(task.ts)} +${ms(task.dur).padStart(5)}  ${inside.join(', ')}`);
+  }
+  // The video's body is read on this thread: until its demuxer starts, each task here delays it.
+  const first = (name: string) =>
+    events.filter((e) => e.name === name && e.ts >= press.ts).sort((a, b) => a.ts - b.ts)[0];
+  const doLoad = first('WebMediaPlayerImpl::DoLoad');
+  const demuxer = first('FFmpegDemuxer::Initialize');
+  if (doLoad && demuxer) {
+    const between = tasks.filter((t) => t.ts + t.dur! >= doLoad.ts && t.ts <= demuxer.ts);
+    const held = between.reduce(
+      (sum, t) => sum + Math.min(t.ts + t.dur!, demuxer.ts) - Math.max(t.ts, doLoad.ts),
+      0,
+    );
+    const long = between.filter((t) => t.dur! > 2000).length;
+    console.log(
+      `  from DoLoad to the demuxer's start (${ms(demuxer.ts - doLoad.ts)} ms): main thread busy ${ms(held)} ms, ${between.length} tasks, ${long} over 2 ms`,
+    );
   }
   const threads = new Map(
     events.filter((e) => e.name === 'thread_name').map((e) => [`${e.pid}/${e.tid}`, e.args?.name ?? '?']),
