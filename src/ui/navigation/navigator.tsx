@@ -295,7 +295,8 @@ export function NavigatorHost({ initialScreen, goodbyeScreen, children }: Naviga
     };
   }, [stack, router]);
 
-  useEffect(() => {
+  // At commit, with the first screen's focus: a remote press right after that focus shows is not lost.
+  useLayoutEffect(() => {
     // A base entry under the first screen, so the browser's Back at the bottom reaches the app.
     history.replaceState({ [DEPTH_KEY]: 0 }, '');
     history.pushState({ [DEPTH_KEY]: 1 }, '');
