@@ -498,6 +498,23 @@ describe('sessions', () => {
     expect(evicted.json().error.code).toBe('session-expired');
   });
 
+  it('refuses a session evicted by the cap even while it is in constant use', async () => {
+    const { app, clock } = await build();
+    const sessions = [];
+    for (let i = 0; i < 5; i++) {
+      sessions.push(await session(app, 'busy'));
+      clock.advance(60_000);
+    }
+    // Each in use just now, the first least recently.
+    for (const s of sessions) {
+      for (let i = 0; i < 3; i++) expect(await canRead(app, s)).toBe(200);
+      clock.advance(60_000);
+    }
+    await session(app, 'busy');
+    expect(await canRead(app, sessions[0]!)).toBe(401);
+    for (const s of sessions.slice(1)) expect(await canRead(app, s)).toBe(200);
+  });
+
   it('counts a device that only writes as in use, and stores nothing a signed-out session writes', async () => {
     const { app, clock } = await build();
     const write = (s: { accessToken: string; user: { uid: string } }, displayName: string) =>

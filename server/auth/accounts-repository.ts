@@ -25,6 +25,8 @@ export interface SessionRow {
 }
 
 const SESSION_COLUMNS = 'id, uid, expires_at, revoked_at, last_used_at';
+/** Sessions held in memory at most; past it the cache starts afresh. */
+const CACHED_SESSIONS_LIMIT = 10_000;
 
 const toAccount = (r: AccountRow): Account => ({
   uid: r.uid,
@@ -35,8 +37,13 @@ const toAccount = (r: AccountRow): Account => ({
 
 export class AccountsRepository {
   private readonly s;
+  /**
+   * Sessions as committed, by id: every request reads its session, and a read outside a
+   * transaction costs SQLite a read transaction of its own. Every change of a session drops it.
+   */
+  private readonly sessions = new Map<string, SessionRow>();
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.s = {
       byUid: db.prepare<[string], AccountRow>(
         'SELECT uid, display_name, email, photo_url FROM accounts WHERE uid = ?',
@@ -145,7 +152,15 @@ export class AccountsRepository {
   }
 
   session(_tx: Tx, id: string): SessionRow | null {
-    return this.s.sessionById.get(id) ?? null;
+    const cached = this.sessions.get(id);
+    if (cached !== undefined) return cached;
+    const row = this.s.sessionById.get(id) ?? null;
+    // What a transaction reads may still be rolled back.
+    if (row !== null && !this.db.inTransaction) {
+      if (this.sessions.size >= CACHED_SESSIONS_LIMIT) this.sessions.clear();
+      this.sessions.set(id, row);
+    }
+    return row;
   }
 
   /** Replaces the session's refresh token, remembering the old one so that its reuse is caught. */
@@ -159,26 +174,30 @@ export class AccountsRepository {
   ): void {
     this.s.rotatedInsert.run(oldHash, id, nowMs);
     this.s.sessionRotate.run(newHash, expiresAt, nowMs, id);
+    this.sessions.delete(id);
   }
 
   touchSession(_tx: Tx, id: string, nowMs: number): void {
     this.s.sessionTouch.run(nowMs, id);
+    this.sessions.delete(id);
   }
 
   /** Drops expired sessions, sessions revoked before `revokedBefore`, and expired custom tokens. */
   purge(_tx: Tx, nowMs: number, revokedBefore: number): void {
     this.s.purgeSessions.run(nowMs, revokedBefore);
     this.s.purgeTokens.run(nowMs);
+    this.sessions.clear();
   }
 
   revokeSession(_tx: Tx, id: string, nowMs: number): void {
     this.s.sessionRevoke.run(nowMs, id);
+    this.sessions.delete(id);
   }
 
   /** Keeps the `max` most recently used live sessions of an account and revokes the rest. */
   trimSessions(_tx: Tx, uid: string, max: number, nowMs: number): void {
     const live = this.s.liveSessions.all(uid, nowMs);
-    for (const old of live.slice(max)) this.s.sessionRevoke.run(nowMs, old.id);
+    for (const old of live.slice(max)) this.revokeSession(_tx, old.id, nowMs);
   }
 
   /** How far the account's watch credit has run (see `nextWatchCredit`); null before its first tick. */
