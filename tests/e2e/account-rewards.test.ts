@@ -273,6 +273,19 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     await server.signIn(otherDevice, { sub: 'bono', email: 'bono@example.test', name: 'Bono' });
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
+    // The notice shows for a few seconds from the refusal on, which may come before the player is
+    // up: on a busy machine it can be gone by the time the test looks, so every notice is kept.
+    await page.evaluate(() => {
+      const w = window as unknown as { __notices: string[] };
+      w.__notices = [];
+      new MutationObserver(() => {
+        for (const shown of document.querySelectorAll('.MuiSnackbar-root')) {
+          const text = shown.textContent ?? '';
+          if (text !== '' && w.__notices.at(-1) !== text) w.__notices.push(text);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const notices = () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
     await page.getByRole('button', { name: 'Fox Kids', exact: true }).click();
     const offer = page.getByRole('dialog').filter({ hasText: 'Ganá puntos' });
     await offer.getByRole('button', { name: 'Ver anuncio' }).click();
@@ -286,10 +299,9 @@ describe.skipIf(!hasBrowser)('points, logos and avatars', () => {
     await ad.waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('channel-player').waitFor();
     // The viewer reads a plain notice; the rule that refused goes to the debug log.
-    await expectNotice(
-      page,
-      'No se pudieron sumar los puntos del anuncio: El servidor no permitió este cambio.',
-    );
+    await expect
+      .poll(notices)
+      .toContain('No se pudieron sumar los puntos del anuncio: El servidor no permitió este cambio.');
     expect(logs).toContainEqual(
       expect.stringMatching(
         /^ServerBackend: el servidor rechazó la escritura de users\/.+: Escritura no permitida: el bono por anuncio todavía no está disponible\.$/,
