@@ -38,7 +38,7 @@ export interface AppDialogsViewProps {
   /** How far above the bottom the notice stands, clear of a bar there; 0 for none. */
   readonly noticeOffset: number;
   readonly noticeMs: number;
-  readonly onNoticeClosed: () => void;
+  readonly onNoticeClosed: (key: number) => void;
 }
 
 /** The open dialogs, the newest on top, and the notice on screen. */
@@ -67,7 +67,7 @@ export function AppDialogsView({
           open
           autoHideDuration={noticeMs}
           onClose={(_event, reason) => {
-            if (reason !== 'clickaway') onNoticeClosed();
+            if (reason !== 'clickaway') onNoticeClosed(notice.key);
           }}
           message={notice.text}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}

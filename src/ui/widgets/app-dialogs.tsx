@@ -13,6 +13,7 @@ import { debugLog } from '../../platform/debug-log';
 import { DIALOG_PRIORITY } from '../focus/remote-key-router';
 import { lazyCode, useLazyCode } from '../navigation/lazy-code';
 import { useRemoteKeyRouter } from '../navigation/navigator';
+import { dismissNotice, enqueueNotice, type QueuedNotice } from './notice-queue';
 
 /** Closes the dialog with an answer; null is "no answer" (back key, backdrop). */
 export type CloseDialog<T> = (answer: T | null) => void;
@@ -57,10 +58,7 @@ export interface OpenDialog {
   readonly options?: DialogOptions;
 }
 
-export interface Notice {
-  readonly key: number;
-  readonly text: string;
-}
+export type Notice = QueuedNotice;
 
 /** The dialogs and notices drawn with the UI toolkit: fetched ahead, or with the first one to show. */
 const dialogsView = lazyCode(() => import('./app-dialogs-view').then((m) => m.AppDialogsView));
@@ -146,14 +144,14 @@ export function AppDialogsHost({ children }: { children: ReactNode }) {
     [router],
   );
 
-  // A newer notice replaces the one on screen, as the platform's messenger does.
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notices, setNotices] = useState<readonly Notice[]>([]);
+  const notice = notices[0] ?? null;
   const [noticeOffset, setNoticeOffset] = useState(0);
   const snackbars = useMemo<Snackbars>(
-    () => ({ show: (text) => setNotice({ key: nextId.current++, text }) }),
+    () => ({ show: (text) => setNotices((queue) => enqueueNotice(queue, { key: nextId.current++, text })) }),
     [],
   );
-  const closeNotice = useCallback(() => setNotice(null), []);
+  const closeNotice = useCallback((key: number) => setNotices((queue) => dismissNotice(queue, key)), []);
 
   const view = useLazyCode(dialogsView, open.length > 0 || notice !== null);
   useEffect(() => {
