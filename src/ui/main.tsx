@@ -1,6 +1,7 @@
-// No web font before the first screen: a face still on its way slows the sign-in's first frame
-// more than any of our code. The sign-in draws with the fallback faces, as it did until a face
-// arrived, and swaps once the UI toolkit's code, fetched once the first screen is up, brings them.
+// The faces the first screens draw with (Spanish texts); the UI toolkit's code brings the rest.
+import '@fontsource/bebas-neue/latin-400.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
 import './theme/base.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBackend } from '../backend/create-backend';
