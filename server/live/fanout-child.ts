@@ -14,8 +14,6 @@ import type { Handoff, ToChild, ToPrimary } from './fanout-protocol';
 import { parseLiveMessage } from './live-client-message';
 
 const MAX_SUBSCRIPTIONS = 200;
-/** A group's fan-out may take at most about a third of this process's time. */
-const FANOUT_COST_FACTOR = 2;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 /** How long clients get to answer the closing handshake when the server stops. */
 const BYE_GRACE_MS = 1_000;
@@ -31,8 +29,6 @@ interface Group {
   readonly members: Set<Member>;
   /** Messages built from `value`, by subscription number: most subscribers of a group share one. */
   readonly messages: Map<number, Buffer>;
-  nextAllowedAt: number;
-  timer: ReturnType<typeof setTimeout> | null;
 }
 
 interface Subscription {
@@ -164,22 +160,8 @@ function onHandoff([, id, request, head]: Handoff, raw: Socket): void {
 
 function fanOut(): void {
   fanOutScheduled = false;
-  const now = performance.now();
-  for (const group of changed) {
-    if (group.nextAllowedAt <= now) write(group);
-    else group.timer ??= setTimeout(() => write(group), group.nextAllowedAt - now);
-  }
+  for (const group of changed) for (const m of group.members) m.socket.outbox.put(m.sub, m.message);
   changed.clear();
-}
-
-/** Hands the group's latest value to every member, backing off by a multiple of what that cost. */
-function write(group: Group): void {
-  if (group.timer !== null) clearTimeout(group.timer);
-  group.timer = null;
-  const started = performance.now();
-  for (const m of group.members) m.socket.outbox.put(m.sub, m.message);
-  const ended = performance.now();
-  group.nextAllowedAt = ended + FANOUT_COST_FACTOR * (ended - started);
 }
 
 function onServerMessage(message: ToChild): void {
@@ -188,13 +170,7 @@ function onServerMessage(message: ToChild): void {
       const [, key, value] = message;
       const group = groups.get(key);
       if (group === undefined) {
-        groups.set(key, {
-          value,
-          members: new Set(),
-          messages: new Map(),
-          nextAllowedAt: -Infinity,
-          timer: null,
-        });
+        groups.set(key, { value, members: new Set(), messages: new Map() });
         return;
       }
       group.value = value;
@@ -222,12 +198,9 @@ function onServerMessage(message: ToChild): void {
       socket.outbox.put(sub, member.message);
       return;
     }
-    case 'left': {
-      const group = groups.get(message[1]);
-      if (group?.timer != null) clearTimeout(group.timer);
+    case 'left':
       groups.delete(message[1]);
       return;
-    }
     case 'refused': {
       const [, id, sub, key, code, text] = message;
       const socket = sockets.get(id);
