@@ -261,7 +261,9 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
             .map((e) => new URL(e.name).pathname),
         { from: added!, to: removed! },
       );
-      for (const path of requested) expect(path).toMatch(/\.woff2$/);
+      // The home's own rank query may fall in the same idle moments: it is not the rehearsal's.
+      for (const path of requested.filter((p) => p !== '/queries/users/count'))
+        expect(path).toMatch(/\.woff2$/);
 
       const pressedAt = await page.evaluate(() => performance.now());
       await press(page, 'Enter');

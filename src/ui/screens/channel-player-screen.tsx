@@ -55,7 +55,10 @@ export function ChannelPlayerScreen({
     zapped(liveChannelTiles(services.channels), (tile) => tile.name === channelName, step);
   const controller = usePlayerController(() => {
     const zapChannels = [...new Set([1, -1].flatMap((step) => channelAt(step)?.config ?? []))];
-    return new ChannelPlayerController<WebPlayerSurface>(config, { ...services.createPlayerDeps(), zapChannels });
+    return new ChannelPlayerController<WebPlayerSurface>(config, {
+      ...services.createPlayerDeps(),
+      zapChannels,
+    });
   });
   const controlsVisible = useObservable(controller.controlsVisible);
   const [storeService] = useState(() => services.createStoreService());
@@ -172,7 +175,9 @@ export function ChannelPlayerScreen({
         shown={bannerShown && tunedIn}
         logo={currentLogoAsset}
         channelName={channelName}
-        lines={strip.slice(0, 2).map((entry, k) => ({ label: STRIP_LABELS[k] ?? '', name: entry.name, time: entry.time }))}
+        lines={strip
+          .slice(0, 2)
+          .map((entry, k) => ({ label: STRIP_LABELS[k] ?? '', name: entry.name, time: entry.time }))}
       />
       <PlayerBackButton visible={controlsVisible} />
       <Fading
@@ -200,7 +205,10 @@ export function ChannelPlayerScreen({
         showFocus={controlsVisible}
         onTap={onLogoTap}
       />
-      <Fading visible={controlsVisible} sx={{ left: 'max(16px, var(--safe-left))', bottom: 'max(48px, calc(var(--safe-bottom) + 16px))' }}>
+      <Fading
+        visible={controlsVisible}
+        sx={{ left: 'max(16px, var(--safe-left))', bottom: 'max(48px, calc(var(--safe-bottom) + 16px))' }}
+      >
         {stripShown ? (
           <ScheduleStrip
             entries={strip}
