@@ -248,6 +248,16 @@ interface Child {
   next(type: ChildMessage['type']): Promise<ChildMessage>;
 }
 
+/** Sends each child `command` and waits for every one's answer of type `type`. */
+const askAll = <T extends ChildMessage['type']>(children: Child[], command: object, type: T) =>
+  Promise.all(
+    children.map((c) => {
+      const m = c.next(type);
+      c.process.send(command);
+      return m as Promise<Extract<ChildMessage, { type: T }>>;
+    }),
+  );
+
 function spawnChild(args: string[]): Child {
   // The same node with the same loader flags (tsx's), so killing the child reaches the process itself.
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
@@ -359,14 +369,7 @@ interface TickWindow {
 }
 
 async function tickRate(tickerChildren: Child[], server: ChildProcess, seconds: number): Promise<TickWindow> {
-  const report = () =>
-    Promise.all(
-      tickerChildren.map((c) => {
-        const m = c.next('ticks');
-        c.process.send({ type: 'report' });
-        return m as Promise<Extract<ChildMessage, { type: 'ticks' }>>;
-      }),
-    );
+  const report = () => askAll(tickerChildren, { type: 'report' }, 'ticks');
   const before = await report();
   const cpuBefore = serverCpuMs(server);
   await pause(seconds * 1000);
@@ -478,13 +481,7 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
       sampleDeliveries(SAMPLES, windowStart + 4 * seconds * 1000),
     ]);
     const windowEnd = now();
-    const openReports = (await Promise.all(
-      tickerChildren.map((c) => {
-        const m = c.next('latencies');
-        c.process.send({ type: 'end-open-loop' });
-        return m;
-      }),
-    )) as Extract<ChildMessage, { type: 'latencies' }>[];
+    const openReports = await askAll(tickerChildren, { type: 'end-open-loop' }, 'latencies');
     const inWindow = (at: number) => at >= windowStart && at < windowEnd;
     const openTicks = openReports
       .flatMap((m) => m.ticks.filter(([at]) => inWindow(at)).map(([, latency]) => latency))
@@ -493,13 +490,7 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     progress('open-loop samples done');
 
     await pause(TOP_CONTENT_WAIT_MS);
-    const reports = (await Promise.all(
-      watcherChildren.map((c) => {
-        const m = c.next('arrivals');
-        c.process.send({ type: 'report' });
-        return m;
-      }),
-    )) as Extract<ChildMessage, { type: 'arrivals' }>[];
+    const reports = await askAll(watcherChildren, { type: 'report' }, 'arrivals');
     const delivery = (acks: number[], first: number): Delivery => {
       const delays = reports
         .flatMap((r) =>
