@@ -8,7 +8,6 @@ import { errorText } from '../../core/app-exception';
 import { ChannelPlayerController } from '../../playback/channel-player-controller';
 import { useAppServices, useCurrentUser } from '../app-services';
 import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE } from '../focus/player-order';
-import { afterNextFrame } from '../focus/spatial-focus';
 import { useAliveRef, useNavigator } from '../navigation/navigator';
 import { nextTask } from '../navigation/next-task';
 import type { ChannelConfig } from '../../core';
@@ -22,6 +21,7 @@ import {
   PlayerLogo,
   PlayerVideoArea,
   useEpisodeKeys,
+  useFirstPictureUp,
   useObservable,
   usePlayerController,
   usePlayerMode,
@@ -33,6 +33,8 @@ import { useScheduleGridDialog } from '../widgets/schedule-grid-dialog';
 import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
 
 const CN_ALTERNATE_WIDE_LOGO = 'assets/images/logocnv2.png';
+/** The opening notice shows with the first picture, or after this long without one. */
+const NOTICE_AT_LATEST_MS = 500;
 
 /** The full-screen page of one live channel: video, logo, now-next-after strip and schedule. */
 export function ChannelPlayerScreen({
@@ -71,13 +73,23 @@ export function ChannelPlayerScreen({
   const zapping = useRef(false);
   usePlayerMode();
 
-  useEffect(
-    () =>
-      afterNextFrame(() => {
-        if (alive.current) snackbars.show('El video puede tardar en reproducirse.');
-      }),
-    [alive, snackbars],
-  );
+  // The notice waits for the picture: drawn while the video loads, it would hold the main thread
+  // that the video's loading needs. A tune-in that takes long gets it anyway.
+  const pictureUp = useFirstPictureUp(controller.surface, controller.errorMessage !== null);
+  const noticeShown = useRef(false);
+  useEffect(() => {
+    if (noticeShown.current) return undefined;
+    const show = () => {
+      noticeShown.current = true;
+      snackbars.show('El video puede tardar en reproducirse.');
+    };
+    if (pictureUp) {
+      show();
+      return undefined;
+    }
+    const timer = services.timers.once(NOTICE_AT_LATEST_MS, show);
+    return () => timer.cancel();
+  }, [pictureUp, snackbars, services.timers]);
 
   useEpisodeKeys({
     onPrevious: () => void controller.goToPreviousSlot(),
