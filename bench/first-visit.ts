@@ -21,6 +21,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
+import { eagerCompileEntry } from '../scripts/eager-compile-entry';
 import { hasBrowser, launchBrowser } from '../tests/support/browser';
 
 const REPO = path.resolve(import.meta.dirname, '..');
@@ -272,7 +273,8 @@ async function main(): Promise<void> {
     root: path.join(REPO, 'bench', 'empty-react-page'),
     configFile: false,
     logLevel: 'warn',
-    plugins: [react()],
+    // The app's treatment of its entry chunk, React's code included, so the ratio shows the app's own cost.
+    plugins: [react(), eagerCompileEntry()],
     build: { outDir: emptyDir, emptyOutDir: true },
   });
   const logFile = path.join(work, 'server.log');
