@@ -4,10 +4,9 @@
  * The installable app: its manifest and a service worker that keeps only the app shell (page,
  * scripts, styles, fonts, icons). Everything the server answers live goes to the network.
  */
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
-import { eagerCompileEntry } from './scripts/eager-compile-entry';
 
 const THEME_COLOR = '#E50914';
 const BACKGROUND_COLOR = '#141414';
@@ -80,6 +79,36 @@ const pwaOptions: Partial<VitePWAOptions> = {
     runtimeCaching: [],
   },
 };
+
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the entry chunk for eager compilation: Chromium's V8 then compiles all its functions while
+ * the file streams in, on a background thread, instead of each one on the main thread at its first
+ * call (most of them run before the first screen is up). Other engines ignore the comment.
+ */
+export function eagerCompileEntry(): Plugin {
+  return {
+    name: 'velmora:eager-compile-entry',
+    apply: 'build',
+    // Last, after the bundler's own additions to the top of the chunk.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          // V8 reads the hint only before the code; the source map file moves one line down with it.
+          chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            mapFile.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [react(), eagerCompileEntry(), VitePWA(pwaOptions)],

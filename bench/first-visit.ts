@@ -21,8 +21,8 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
-import { eagerCompileEntry } from '../scripts/eager-compile-entry';
 import { hasBrowser, launchBrowser } from '../tests/support/browser';
+import { eagerCompileEntry } from '../vite.config';
 
 const REPO = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 9);

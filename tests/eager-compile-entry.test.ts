@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EAGER_COMPILE_HINT, eagerCompileEntry } from './eager-compile-entry';
+import { EAGER_COMPILE_HINT, eagerCompileEntry } from '../vite.config';
 
 /** A page whose entry opens a second chunk on demand. */
 const FIXTURE = {
