@@ -91,14 +91,14 @@ interface ScreenInfo {
   readonly id: number;
   /** Readable from callbacks without re-subscribing. */
   readonly isTopRef: { readonly current: boolean };
+  /** Tells who draws differently under another screen that `isTopRef` changed. */
+  readonly subscribeTop: (listener: () => void) => () => void;
   readonly rootRef: { readonly current: HTMLElement | null };
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouterContext = createContext<RemoteKeyRouter | null>(null);
 const ScreenContext = createContext<ScreenInfo | null>(null);
-/** Whether the screen is on top: apart, read only by what looks different under another screen. */
-const TopScreenContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -126,8 +126,8 @@ function useScreenInfo(): ScreenInfo {
 
 /** Whether this screen is the top of the stack (the one the viewer sees). */
 export function useIsTopScreen(): boolean {
-  useScreenInfo();
-  return useContext(TopScreenContext);
+  const { subscribeTop, isTopRef } = useScreenInfo();
+  return useSyncExternalStore(subscribeTop, () => isTopRef.current);
 }
 
 /** Whether this screen is on top, readable from callbacks that complete later. */
@@ -192,9 +192,14 @@ function ScreenSlot({ entry, isTop, onBack }: { entry: Entry; isTop: boolean; on
   const isTopRef = useRef(isTop);
   const lastFocus = useRef<HTMLElement | null>(null);
   const wasTop = useRef(isTop);
+  const [topListeners] = useState(() => new Set<() => void>());
+  // Read through a store rather than a context: a context's change is looked for through every
+  // component of the screen, and a full home is a big tree.
   useLayoutEffect(() => {
+    if (isTopRef.current === isTop) return;
     isTopRef.current = isTop;
-  }, [isTop]);
+    for (const listener of [...topListeners]) listener();
+  }, [isTop, topListeners]);
   useLayoutEffect(() => {
     if (wasTop.current && !isTop) {
       const active = document.activeElement;
@@ -210,20 +215,31 @@ function ScreenSlot({ entry, isTop, onBack }: { entry: Entry; isTop: boolean; on
     }
     wasTop.current = isTop;
   }, [isTop]);
-  const info = useMemo<ScreenInfo>(() => ({ id: entry.id, isTopRef, rootRef }), [entry.id]);
+  const info = useMemo<ScreenInfo>(
+    () => ({
+      id: entry.id,
+      isTopRef,
+      rootRef,
+      subscribeTop: (listener) => {
+        topListeners.add(listener);
+        return () => {
+          topListeners.delete(listener);
+        };
+      },
+    }),
+    [entry.id, topListeners],
+  );
   return (
     <ScreenContext.Provider value={info}>
-      <TopScreenContext.Provider value={isTop}>
-        <main
-          ref={rootRef}
-          // The screen on top is the page's main content; those under it are hidden.
-          className={isTop ? 'app-screen' : `app-screen app-screen--under ${SPATIAL_IGNORE_CLASS}`}
-          inert={!isTop}
-          aria-hidden={!isTop}
-        >
-          <ScreenErrorBoundary onBack={onBack}>{entry.element}</ScreenErrorBoundary>
-        </main>
-      </TopScreenContext.Provider>
+      <main
+        ref={rootRef}
+        // The screen on top is the page's main content; those under it are hidden.
+        className={isTop ? 'app-screen' : `app-screen app-screen--under ${SPATIAL_IGNORE_CLASS}`}
+        inert={!isTop}
+        aria-hidden={!isTop}
+      >
+        <ScreenErrorBoundary onBack={onBack}>{entry.element}</ScreenErrorBoundary>
+      </main>
     </ScreenContext.Provider>
   );
 }
