@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { IconButton, Tooltip } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
@@ -20,6 +20,7 @@ import {
   PlayerErrorPanel,
   PlayerLogo,
   PlayerVideoArea,
+  useButtonsAfterPicture,
   useEpisodeKeys,
   useFirstPictureUp,
   useObservable,
@@ -76,6 +77,7 @@ export function ChannelPlayerScreen({
   // The notice waits for the picture: drawn while the video loads, it would hold the main thread
   // that the video's loading needs. A tune-in that takes long gets it anyway.
   const pictureUp = useFirstPictureUp(controller.surface, controller.errorMessage !== null);
+  const buttonsUp = useButtonsAfterPicture(pictureUp);
   const noticeShown = useRef(false);
   useEffect(() => {
     if (noticeShown.current) return undefined;
@@ -149,11 +151,7 @@ export function ChannelPlayerScreen({
   }, [tunedIn, bannerWanted, slotIndex, showBanner]);
 
   return (
-    <Box
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
-      data-testid="channel-player"
-      data-channel={channelName}
-    >
+    <div className="player-screen" data-testid="channel-player" data-channel={channelName}>
       <PlayerVideoArea
         isInitializing={isInitializing}
         surface={surface}
@@ -191,23 +189,25 @@ export function ChannelPlayerScreen({
           .slice(0, 2)
           .map((entry, k) => ({ label: STRIP_LABELS[k] ?? '', name: entry.name, time: entry.time }))}
       />
-      <PlayerBackButton visible={controlsVisible} />
-      <Fading
-        visible={controlsVisible}
-        sx={{ top: 'max(8px, var(--safe-top))', right: 'max(8px, var(--safe-right))' }}
-      >
-        <Tooltip title="Grilla de programación">
-          <IconButton
-            aria-label="Grilla de programación"
-            {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.schedule }}
-            tabIndex={controlsVisible ? 0 : -1}
-            onClick={openSchedule}
-            sx={{ color: '#FFFFFF' }}
-          >
-            <CalendarMonthIcon />
-          </IconButton>
-        </Tooltip>
-      </Fading>
+      {buttonsUp && <PlayerBackButton visible={controlsVisible} />}
+      {buttonsUp && (
+        <Fading
+          visible={controlsVisible}
+          style={{ top: 'max(8px, var(--safe-top))', right: 'max(8px, var(--safe-right))' }}
+        >
+          <Tooltip title="Grilla de programación">
+            <IconButton
+              aria-label="Grilla de programación"
+              {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.schedule }}
+              tabIndex={controlsVisible ? 0 : -1}
+              onClick={openSchedule}
+              sx={{ color: '#FFFFFF' }}
+            >
+              <CalendarMonthIcon />
+            </IconButton>
+          </Tooltip>
+        </Fading>
+      )}
       <PlayerLogo
         asset={currentLogoAsset}
         width={currentLogoWidth}
@@ -219,7 +219,7 @@ export function ChannelPlayerScreen({
       />
       <Fading
         visible={controlsVisible}
-        sx={{ left: 'max(16px, var(--safe-left))', bottom: 'max(48px, calc(var(--safe-bottom) + 16px))' }}
+        style={{ left: 'max(16px, var(--safe-left))', bottom: 'max(48px, calc(var(--safe-bottom) + 16px))' }}
       >
         {stripShown ? (
           <ScheduleStrip
@@ -230,6 +230,6 @@ export function ChannelPlayerScreen({
           />
         ) : null}
       </Fading>
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Box, Typography } from '@mui/material';
 import type { TimerHandle, Timers } from '../../platform/timers';
-import { ACCENT_RED, MUTED_GREY } from '../theme/app-theme';
-import { FADE_MS } from './player-chrome';
+import './player-chrome.css';
 
 export const INFO_BANNER_MS = 5000;
 
@@ -36,61 +34,28 @@ export function InfoBanner(props: {
   readonly lines: readonly InfoBannerLine[];
 }) {
   return (
-    <Box
+    <div
       role="status"
       aria-live="polite"
       data-testid="info-banner"
       data-visible={props.shown ? 'true' : 'false'}
-      sx={{
-        position: 'absolute',
-        zIndex: 3,
-        top: 'max(16px, var(--safe-top))',
-        left: 'calc(max(8px, var(--safe-left)) + 56px)',
-        right: 'calc(max(8px, var(--safe-right)) + 56px)',
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        opacity: props.shown ? 1 : 0,
-        transition: `opacity ${FADE_MS}ms ease`,
-      }}
+      className={props.shown ? 'info-banner info-banner--shown' : 'info-banner'}
     >
       {props.shown && (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 2,
-            px: 2,
-            py: 1.5,
-            maxWidth: 640,
-            borderRadius: '8px',
-            bgcolor: 'rgba(0, 0, 0, 0.75)',
-          }}
-        >
-          <Box component="img" src={props.logo} alt="" sx={{ width: 72, height: 'auto', flexShrink: 0 }} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, lineHeight: 1.2 }}>
-              {props.channelName}
-            </Typography>
+        <div className="info-banner__card">
+          <img className="info-banner__logo" src={props.logo} alt="" />
+          <div className="info-banner__text">
+            <p className="player-text info-banner__title">{props.channelName}</p>
             {props.lines.map((line) => (
-              <Typography
-                key={line.label}
-                sx={{ color: '#FFFFFF', fontSize: 14, lineHeight: 1.35, mt: 0.25 }}
-              >
-                <Box component="span" sx={{ color: ACCENT_RED, fontWeight: 700, fontSize: 12, mr: 1 }}>
-                  {line.label}
-                </Box>
-                {line.time && (
-                  <Box component="span" sx={{ color: MUTED_GREY, mr: 1, whiteSpace: 'nowrap' }}>
-                    {line.time}
-                  </Box>
-                )}
+              <p key={line.label} className="player-text info-banner__line">
+                <span className="info-banner__label">{line.label}</span>
+                {line.time && <span className="info-banner__time">{line.time}</span>}
                 {line.name}
-              </Typography>
+              </p>
             ))}
-          </Box>
-        </Box>
+          </div>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

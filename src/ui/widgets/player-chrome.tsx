@@ -1,5 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { errorText } from '../../core/app-exception';
@@ -20,10 +29,10 @@ import {
   useNavigator,
   useScreenRoot,
 } from '../navigation/navigator';
+import { PlainSpinner } from './plain-controls';
 import { PlayerSurface } from './player-surface';
+import './player-chrome.css';
 import type { WebPlayerSurface } from './web-player-surface';
-
-export const FADE_MS = 200;
 
 interface OwnedController extends ObservableObject {
   initialize(): Promise<void>;
@@ -125,21 +134,22 @@ export function useEpisodeKeys(options: {
 }
 
 /** A control that fades with the overlay and takes no touches (nor arrow keys) while hidden. */
-export function Fading({ visible, children, sx }: { visible: boolean; children: ReactNode; sx?: object }) {
+export function Fading({
+  visible,
+  children,
+  style,
+}: {
+  visible: boolean;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
   return (
-    <Box
-      className={visible ? undefined : SPATIAL_IGNORE_CLASS}
-      sx={{
-        position: 'absolute',
-        zIndex: 2,
-        opacity: visible ? 1 : 0,
-        transition: `opacity ${FADE_MS}ms ease`,
-        pointerEvents: visible ? 'auto' : 'none',
-        ...sx,
-      }}
+    <div
+      className={visible ? 'player-fading' : `player-fading player-fading--hidden ${SPATIAL_IGNORE_CLASS}`}
+      style={style}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -149,7 +159,7 @@ export function PlayerBackButton({ visible }: { visible: boolean }) {
   return (
     <Fading
       visible={visible}
-      sx={{ top: 'max(8px, var(--safe-top))', left: 'max(8px, var(--safe-left))' }}
+      style={{ top: 'max(8px, var(--safe-top))', left: 'max(8px, var(--safe-left))' }}
     >
       <IconButton
         aria-label="Volver"
@@ -172,16 +182,11 @@ export interface TuningCard {
 
 export function Tuning({ card }: { card?: TuningCard }) {
   return (
-    <Box
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
-      data-testid="tuning"
-    >
-      {card && <Box component="img" src={card.logo} alt="" sx={{ width: 160, height: 'auto' }} />}
-      {card && (
-        <Typography sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}>{card.name}</Typography>
-      )}
-      <CircularProgress aria-label="Cargando" />
-    </Box>
+    <div className="tuning-card" data-testid="tuning">
+      {card && <img className="tuning-card__logo" src={card.logo} alt="" />}
+      {card && <p className="player-text tuning-card__name">{card.name}</p>}
+      <PlainSpinner label="Cargando" />
+    </div>
   );
 }
 
@@ -198,6 +203,23 @@ export function useFirstPictureUp(surface: WebPlayerSurface | null, failed: bool
   const [up, setUp] = useState(false);
   if (!up && (shown || failed)) setUp(true);
   return up || shown || failed;
+}
+
+/**
+ * Whether the toolkit's buttons over the picture may be drawn: once `pictureUp`. Hidden until then,
+ * drawing them would only hold the main thread that the video's loading needs. A key pressed
+ * before brings them at once, before the press is handled, so the remote finds them as ever.
+ */
+export function useButtonsAfterPicture(pictureUp: boolean): boolean {
+  const [pressed, setPressed] = useState(false);
+  const up = pictureUp || pressed;
+  useEffect(() => {
+    if (up) return undefined;
+    const onKeyDown = () => flushSync(() => setPressed(true));
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [up]);
+  return up;
 }
 
 /** How long the picture may stay frozen at a cut before the loading indicator shows over it. */
@@ -272,57 +294,38 @@ export function PlayerVideoArea(props: {
   else if (!current) content = spinner;
   else
     content = (
-      <Box
-        sx={{
-          position: 'relative',
-          aspectRatio: '16 / 9',
-          width: 'min(var(--app-vw), calc(var(--app-vh) * 16 / 9))',
-          maxHeight: 'var(--app-vh)',
-          isolation: 'isolate',
-        }}
-        aria-busy={waiting}
-      >
+      <div className="player-video-area__frame" aria-busy={waiting}>
         {shown.map((surface) => (
-          <Box
+          <div
             key={surface.key}
-            sx={{
-              position: 'absolute',
-              inset: 0,
+            className="player-video-area__layer"
+            style={{
               zIndex: surface === current ? 1 : 0,
               visibility: surface === current || surface === outgoing ? 'visible' : 'hidden',
             }}
           >
             <PlayerSurface surface={surface} current={surface === current} />
-          </Box>
+          </div>
         ))}
         {(props.busy || late) && (
-          <Box
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              zIndex: 2,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <CircularProgress aria-label="Cargando" />
-          </Box>
+          <div className="player-video-area__busy">
+            <PlainSpinner label="Cargando" />
+          </div>
         )}
-      </Box>
+      </div>
     );
   return (
-    <Box
+    <div
+      className="player-video-area"
+      role="presentation"
       // A tap on the black around a letterboxed video counts as a tap on the video's overlay.
       onClick={(event) => {
         if (event.target === event.currentTarget)
           event.currentTarget.querySelector<HTMLElement>('[data-testid="overlay"]')?.click();
       }}
-      sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {content}
-    </Box>
+    </div>
   );
 }
 
@@ -391,21 +394,20 @@ export function PlayerLogo(props: {
 }) {
   const [focused, setFocused] = useState(false);
   const { padding } = props;
+  const Frame = props.active ? 'button' : 'div';
   return (
-    <Box
-      className={props.shown ? undefined : SPATIAL_IGNORE_CLASS}
+    <div
+      className={props.shown ? 'player-logo' : `player-logo player-logo--hidden ${SPATIAL_IGNORE_CLASS}`}
       {...(props.shown ? {} : { [PLAYER_OFF_ATTRIBUTE]: '' })}
-      sx={{
-        position: 'absolute',
-        zIndex: 2,
+      style={{
         right: `calc(var(--safe-right) + ${padding.right}px)`,
         bottom: `calc(var(--safe-bottom) + ${padding.bottom}px)`,
-        opacity: props.shown ? 0.85 : 0,
-        transition: `opacity ${FADE_MS}ms ease`,
       }}
     >
-      <Box
-        component={props.active ? 'button' : 'div'}
+      <Frame
+        className={
+          focused && props.showFocus ? 'player-logo__frame player-logo__frame--ringed' : 'player-logo__frame'
+        }
         tabIndex={props.active ? 0 : undefined}
         {...(props.active ? { [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.logo } : {})}
         aria-label={props.active ? 'Cambiar logo' : undefined}
@@ -414,23 +416,9 @@ export function PlayerLogo(props: {
         onClick={props.active ? props.onTap : undefined}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        sx={{
-          display: 'block',
-          p: 0,
-          m: 0,
-          bgcolor: 'transparent',
-          border: `2px solid ${focused && props.showFocus ? '#FFFFFF' : 'transparent'}`,
-          outline: 'none',
-          cursor: props.active ? 'pointer' : 'default',
-        }}
       >
-        <Box
-          component="img"
-          src={props.asset}
-          alt=""
-          sx={{ width: props.width, height: 'auto', display: 'block' }}
-        />
-      </Box>
-    </Box>
+        <img className="player-logo__image" src={props.asset} alt="" style={{ width: props.width }} />
+      </Frame>
+    </div>
   );
 }

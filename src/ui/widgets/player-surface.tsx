@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { Box } from '@mui/material';
 import { LiveChannelControls } from './live-channel-controls';
 import { UnmuteButton } from './unmute-button';
 import type { WebPlayerSurface } from './web-player-surface';
+import './player-chrome.css';
 
 /**
  * Shows the surface's video centred at its own aspect ratio, with the overlay over the whole view
@@ -13,13 +13,10 @@ export function PlayerSurface({ surface, current = true }: { surface: WebPlayerS
   const released = useSyncExternalStore(surface.subscribe, surface.isReleased);
   useLayoutEffect(() => (holder.current ? surface.attachTo(holder.current) : undefined), [surface]);
   return (
-    <Box
-      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}
-      data-testid="player-surface"
-    >
-      <Box ref={holder} data-surface-holder="" sx={{ position: 'absolute', inset: 0 }} />
+    <div className="player-surface" data-testid="player-surface">
+      <div ref={holder} data-surface-holder="" className="player-surface__holder" />
       {!released && current && <LiveChannelControls spec={surface.overlay} player={surface.player} />}
       {!released && current && <UnmuteButton video={surface} />}
-    </Box>
+    </div>
   );
 }

@@ -1,10 +1,8 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { Box, Typography } from '@mui/material';
 import type { ScheduleStripEntry } from '../../playback/channel-player-controller';
 import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE } from '../focus/player-order';
 import { SPATIAL_IGNORE_CLASS } from '../focus/spatial-focus';
-import { ACCENT_RED, MUTED_GREY } from '../theme/app-theme';
-import { FADE_MS } from './player-chrome';
+import './player-chrome.css';
 
 export const STRIP_LABELS = ['AHORA', 'LUEGO', 'DESPUÉS'] as const;
 
@@ -26,8 +24,16 @@ export function ScheduleStrip(props: {
     },
     [],
   );
+  const classes = [
+    'schedule-strip',
+    props.focused ? 'schedule-strip--focused' : '',
+    props.tabbable ? '' : SPATIAL_IGNORE_CLASS,
+  ];
   return (
-    <Box
+    // A group the remote's arrows reach, whose focus holds the overlay up.
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions
+    <div
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
       tabIndex={props.tabbable ? 0 : -1}
       role="group"
       aria-label="Programación"
@@ -37,47 +43,26 @@ export function ScheduleStrip(props: {
       onBlur={() => props.onFocusChange(false)}
       // A tap does nothing: focus (which holds the overlay up) comes only from the remote's keys.
       onMouseDown={(event) => event.preventDefault()}
-      className={props.tabbable ? undefined : SPATIAL_IGNORE_CLASS}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 1.5,
-        py: 1,
-        borderRadius: '8px',
-        bgcolor: 'rgba(0, 0, 0, 0.65)',
-        border: `2px solid ${props.focused ? '#FFFFFF' : 'transparent'}`,
-        outline: 'none',
-        transition: `border-color ${FADE_MS}ms ease`,
-        // A phone in portrait is narrower than three full entries: they share what there is.
-        maxWidth: 'calc(var(--app-vw) - max(16px, var(--safe-left)) - max(16px, var(--safe-right)))',
-        boxSizing: 'border-box',
-      }}
+      className={classes.filter(Boolean).join(' ')}
     >
       {props.entries.slice(0, 3).map((entry, k) => (
-        <Box key={k} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
-          {k > 0 && <Box sx={{ width: '1px', height: 32, bgcolor: 'rgba(255, 255, 255, 0.24)' }} />}
-          <Box sx={{ maxWidth: 130, minWidth: 0 }} data-testid="strip-entry">
-            <Typography
-              sx={{ color: ACCENT_RED, fontSize: 10, fontWeight: 700, letterSpacing: 0.5, lineHeight: 1.4 }}
-            >
-              {STRIP_LABELS[k]}
-            </Typography>
-            <Typography
-              noWrap
-              sx={{
-                color: '#FFFFFF',
-                fontSize: k === 0 ? 16 : 13,
-                fontWeight: k === 0 ? 700 : 400,
-                lineHeight: 1.3,
-              }}
+        <div key={k} className="schedule-strip__slot">
+          {k > 0 && <div className="schedule-strip__divider" />}
+          <div className="schedule-strip__entry" data-testid="strip-entry">
+            <p className="player-text schedule-strip__label">{STRIP_LABELS[k]}</p>
+            <p
+              className={
+                k === 0
+                  ? 'player-text schedule-strip__name schedule-strip__name--now'
+                  : 'player-text schedule-strip__name'
+              }
             >
               {entry.name}
-            </Typography>
-            <Typography sx={{ color: MUTED_GREY, fontSize: 11, lineHeight: 1.4 }}>{entry.time}</Typography>
-          </Box>
-        </Box>
+            </p>
+            <p className="player-text schedule-strip__time">{entry.time}</p>
+          </div>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
