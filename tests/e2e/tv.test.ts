@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { hasBrowser, launchBrowser } from '../support/browser';
 import type { TestServer } from '../support/test-server';
+import { OPENING_NOTICE_AT_LATEST_MS } from '../../src/ui/screens/channel-player-screen';
+import { SNACKBAR_MS } from '../../src/ui/widgets/app-dialogs';
 import { LATE_PICTURE_MS } from '../../src/ui/widgets/player-chrome';
 import {
   focusedLabel,
@@ -411,6 +413,55 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await page.clock.runFor(3_100);
       await expect.poll(() => page.getByTestId('overlay').getAttribute('data-visible')).toBe('false');
     } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it("tunes in to an episode slow to come with the channel's card, the remote's top row from the first press and the opening notice for its 4 seconds, then the picture", async () => {
+    const { page, context } = await openApp(browser, server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+      serviceWorkers: 'block',
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await page.route('**/media/episodes/**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await signInThroughPopup(page, 'Tele Nueve');
+      await page.clock.setSystemTime(MONDAY_10_00_03);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      const logo = await page.locator('[data-tile="Fox Kids"] img').getAttribute('src');
+      // The page's timers stand still from the press on: the notice's wait is counted here.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      await press(page, 'Enter');
+      const card = page.getByTestId('tuning');
+      await card.waitFor();
+      expect(await card.innerText()).toBe('Fox Kids');
+      expect(await card.locator('img').getAttribute('src')).toBe(logo);
+      await card.getByRole('progressbar', { name: 'Cargando' }).waitFor();
+      // Up reaches the top row's first control, as it does once the picture is up.
+      await press(page, 'ArrowUp');
+      await expect.poll(() => focusedLabel(page)).toBe('Volver');
+
+      const notice = page.getByText('El video puede tardar en reproducirse.');
+      await page.clock.runFor(OPENING_NOTICE_AT_LATEST_MS - 1);
+      expect(await notice.count()).toBe(0);
+      await page.clock.runFor(1);
+      await notice.waitFor();
+      await page.clock.runFor(SNACKBAR_MS - 1);
+      expect(await notice.count()).toBe(1);
+      await page.clock.runFor(1_000);
+      await expect.poll(() => notice.count()).toBe(0);
+
+      await page.clock.resume();
+      release();
+      await waitForPlaying(page);
+      expect(await notice.count()).toBe(0);
+    } finally {
+      release();
       await context.close();
     }
   }, 90_000);

@@ -35,7 +35,7 @@ import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
 
 const CN_ALTERNATE_WIDE_LOGO = 'assets/images/logocnv2.png';
 /** The opening notice shows with the first picture, or after this long without one. */
-const NOTICE_AT_LATEST_MS = 500;
+export const OPENING_NOTICE_AT_LATEST_MS = 500;
 
 /** The full-screen page of one live channel: video, logo, now-next-after strip and schedule. */
 export function ChannelPlayerScreen({
@@ -89,7 +89,7 @@ export function ChannelPlayerScreen({
       show();
       return undefined;
     }
-    const timer = services.timers.once(NOTICE_AT_LATEST_MS, show);
+    const timer = services.timers.once(OPENING_NOTICE_AT_LATEST_MS, show);
     return () => timer.cancel();
   }, [pictureUp, snackbars, services.timers]);
 
