@@ -129,6 +129,16 @@ describe('ChannelPlayerController: tuning in', () => {
     expect(h.logs).toContain(`CN: ${np.seriesName} (slot 4, offset 0:05:00.000000) -> ${np.episodeUrl}`);
   });
 
+  it('tells the screen of the first picture and of the end of the tune-in in one notification', async () => {
+    const h = harness();
+    const seen: [boolean, boolean][] = [];
+    h.controller.subscribe(() => seen.push([h.controller.isInitializing, h.controller.surface !== null]));
+    await h.controller.initialize();
+    // A screen that saw the picture still tuning in would render it twice.
+    expect(seen).not.toContainEqual([true, true]);
+    expect(seen.at(-1)).toEqual([false, true]);
+  });
+
   it.each([
     { joinedAt: at(2021, 3, 3, 8, 35, 0), offset: 300, midBreak: true },
     { joinedAt: at(2021, 3, 3, 8, 44, 59), offset: 899, midBreak: true },

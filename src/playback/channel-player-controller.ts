@@ -236,8 +236,6 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
         await this.loadSource(this._episodeUrl, nowPlaying.offset, false, true, keepError);
         // Not in its break after all.
         if (breakAhead) this.ahead.drop(breakAhead.firstClip.player.url);
-        this._isInitializing = false;
-        this.notify();
       } catch (error) {
         if (!(error instanceof EpisodeAlreadyEnded)) throw error;
         // Releasing the new player may have outlasted the screen.
@@ -447,6 +445,8 @@ export class ChannelPlayerController<S extends PlayerSurfaceHandle = PlayerSurfa
 
     this.makeCurrent(next);
     this._surface = this.deps.surfaces.create(next, this.overlay());
+    // The first picture ends the tune-in, in the same render that puts it on screen.
+    this._isInitializing = false;
     this._isLoadingSource = false;
     this._errorMessage = null;
     this.notify();

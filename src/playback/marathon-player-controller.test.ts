@@ -105,6 +105,16 @@ describe('MarathonPlayerController', () => {
     },
   );
 
+  it('tells the screen of the first picture and of the end of the tune-in in one notification', async () => {
+    const h = harness({ now: at(2025, 7, 17, 14, 47, 40) });
+    const seen: [boolean, boolean][] = [];
+    h.controller.subscribe(() => seen.push([h.controller.isInitializing, h.controller.surface !== null]));
+    await h.controller.initialize();
+    // A screen that saw the picture still tuning in would render it twice.
+    expect(seen).not.toContainEqual([true, true]);
+    expect(seen.at(-1)).toEqual([false, true]);
+  });
+
   it.each([
     { name: 'forward from 15 to 0', now: at(2025, 7, 17, 7, 40), from: 15, to: 0, step: 'next' as const },
     { name: 'back from 0 to 15', now: at(2025, 7, 17, 8, 10), from: 0, to: 15, step: 'previous' as const },

@@ -29,6 +29,12 @@ export interface MarathonPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurfac
 
 const BREAK_LENGTH = 4;
 
+/**
+ * A source already this close to where it should start (one the press sought to the marathon's
+ * position) plays from there: seeking it again would cost more time than it gains picture.
+ */
+const CLOSE_ENOUGH_MICROS = 100_000;
+
 /** Where playback picks up after a failure; `since` makes it move on with the wall clock. */
 interface RejoinPoint {
   readonly nowPlaying: MarathonNowPlaying;
@@ -174,8 +180,6 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
       // The half hour may have turned since the press.
       if (early && early.player.url !== nowPlaying.episodeUrl) this.ahead.clear();
       await this.loadEpisode(nowPlaying, keepError);
-      this._isInitializing = false;
-      this.notify();
       return true;
     } catch (error) {
       if (this.disposed) return true;
@@ -306,7 +310,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
       next = opening.player;
       await opening.ready;
       this.checkAlive();
-      if (startAt > 0) {
+      if (startAt > 0 && Math.abs(next.state.position - startAt) > CLOSE_ENOUGH_MICROS) {
         await next.seek(startAt);
         this.checkAlive();
       }
@@ -320,6 +324,8 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
     this.stopWatchingFailure?.();
     this.stopWatchingFailure = next.onFailure((failure) => this.onSourceFailed(next, failure));
     this._surface = this.deps.surfaces.create(next, this.overlay());
+    // The first picture ends the tune-in, in the same render that puts it on screen.
+    this._isInitializing = false;
     this._isLoadingSource = false;
     this._errorMessage = null;
     this.notify();

@@ -197,7 +197,11 @@ export function ChannelListScreen({
   const openMarathonChannel = (marathon: MarathonChannel, lineup: readonly MarathonChannel[]) =>
     void offerRewardedAd(
       canEarnAdReward,
-      () => push(screens.marathonPlayer(marathon.name, marathon.index, lineup)),
+      () => {
+        // As for a live channel: the episode starts opening first, the screen renders a task later.
+        const screen = screens.marathonPlayer(marathon.name, marathon.index, lineup);
+        void nextTask().then(() => push(screen));
+      },
       grantAdRewardPoints,
     );
   const openTestChannel = () =>

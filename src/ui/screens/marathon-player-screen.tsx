@@ -1,11 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box } from '@mui/material';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import { errorText } from '../../core/app-exception';
 import { MarathonPlayerController } from '../../playback/marathon-player-controller';
 import { useAppServices, useCurrentUser } from '../app-services';
-import { useNavigator } from '../navigation/navigator';
+import { useAliveRef, useNavigator } from '../navigation/navigator';
+import { nextTask } from '../navigation/next-task';
 import { zapped, type MarathonChoice, type ScreenFactories } from '../navigation/screen-factories';
 import {
   PlayerBackButton,
@@ -45,6 +46,7 @@ export function MarathonPlayerScreen({
 }) {
   const services = useAppServices();
   const navigator = useNavigator();
+  const alive = useAliveRef();
   const user = useCurrentUser();
   const uid = user?.uid ?? null;
   const controller = usePlayerController(
@@ -58,6 +60,8 @@ export function MarathonPlayerScreen({
   const [storeService] = useState(() => services.createStoreService());
   const { unlockedLogos, selectedLogo } = useLogoChoice(storeService, uid, MARATHON_LOGO_KEY, true);
   const [bannerShown, showBanner] = useTimedBanner(services.timers);
+  /** A channel step is on its way: the screen it opens replaces this one a task later. */
+  const zapping = useRef(false);
   usePlayerMode();
 
   useEpisodeKeys({
@@ -68,7 +72,14 @@ export function MarathonPlayerScreen({
     onGuide: () => navigator.push(screens.guide(true)),
     onChannelStep: (step) => {
       const next = zapped(lineup, (marathon) => marathon.index === marathonIndex, step);
-      if (next) navigator.replace(screens.marathonPlayer(next.name, next.index, lineup));
+      if (!next || zapping.current) return;
+      zapping.current = true;
+      // The factory begins opening the marathon's episode; the screen renders a task later, once
+      // the video's loading has the main thread it needs.
+      const screen = screens.marathonPlayer(next.name, next.index, lineup);
+      void nextTask().then(() => {
+        if (alive.current) navigator.replace(screen);
+      });
     },
   });
 

@@ -10,6 +10,7 @@ import {
   useIsTopScreen,
   useNavigator,
 } from '../../navigation/navigator';
+import { nextTask } from '../../navigation/next-task';
 import type { ScreenFactories } from '../../navigation/screen-factories';
 import { ACCENT_RED, MUTED_GREY, PAGE_BACKGROUND, SURFACE } from '../../theme/app-theme';
 import { FOCUS_CUE } from '../../theme/focus-cue';
@@ -186,14 +187,22 @@ export function GuideScreen({ screens, overPlayer = false }: GuideScreenProps) {
     return true;
   });
 
+  /** A tune-in is on its way: its screen replaces this one a task later. */
+  const tuning = useRef(false);
   const tune = (row: GuideRow) => {
+    if (tuning.current) return;
+    tuning.current = true;
+    // The factory begins opening the episode; the screen renders a task later, once the video's
+    // loading has the main thread it needs.
     const screen =
       row.target.kind === 'live'
         ? screens.channelPlayer(row.target.channel.name, row.target.channel.config)
         : screens.marathonPlayer(row.target.marathon.name, row.target.marathon.index, marathonLineup);
-    if (!alive.current) return;
-    if (overPlayer) navigator.pop();
-    navigator.replace(screen);
+    void nextTask().then(() => {
+      if (!alive.current) return;
+      if (overPlayer) navigator.pop();
+      navigator.replace(screen);
+    });
   };
 
   const activate = (row: GuideRow, programme: GuideEntry) => {
