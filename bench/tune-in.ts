@@ -18,8 +18,9 @@
  *   channel  ChannelUp, 5 s after that zap → the next channel's first frame at its live offset;
  *            bare: the playing element switches its source to the same file, seeks to the same
  *            offset and plays. Also with its steps, like the tune-ins.
- *   marathon Enter on a marathon tile in a fresh profile → first frame at the marathon's position;
- *            then Right (next episode), 5 s later → its first frame; bare as for tune-in and zap.
+ *   marathon Enter on a marathon tile in a fresh profile, with a page playing beside it as for
+ *            the cold tune-in → first frame at the marathon's position; then Right (next episode),
+ *            5 s later → its first frame; bare as for tune-in and zap.
  *
  * Commercials play at their own speed. Frames are the ones the page presents
  * (requestVideoFrameCallback), counted only while the element is the picture on top, and the
@@ -507,15 +508,19 @@ async function marathonVisit(
     const { url, offset, next } = await marathonEpisodes(server, MONDAY_10_40_03);
     await page.locator(`[data-marathon="${MARATHON.name}"]`).waitFor();
     await page.getByRole('button', { name: MARATHON.name, exact: true }).focus();
-    const before = (await presses(page)).length;
-    const logged = logs.length;
-    await page.keyboard.press('Enter');
-    await waitFor(
-      async () => logs.slice(logged).find((l) => l.startsWith(`${MARATHON.name}: capítulo `)),
-      'the marathon log',
-    );
-    const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
-    const frame = await firstFrameAt(page, pressed, new URL(url).pathname, offset, 'the marathon episode');
+    // As for the live cold tune-in: a page playing beside it, as the app is beside the bare page.
+    const besideCold = await playingBeside(browser, server);
+    const { pressed, frame } = await (async () => {
+      const before = (await presses(page)).length;
+      const logged = logs.length;
+      await page.keyboard.press('Enter');
+      await waitFor(
+        async () => logs.slice(logged).find((l) => l.startsWith(`${MARATHON.name}: capítulo `)),
+        'the marathon log',
+      );
+      const pressed = await waitFor(async () => (await presses(page))[before], 'the press');
+      return { pressed, frame: await firstFrameAt(page, pressed, new URL(url).pathname, offset, 'the marathon episode') };
+    })().finally(besideCold);
     const steps = await stepsBetween(page, pressed, frame.at);
     await waitFor(
       async () => ((await frames(page)).at(-1)?.at ?? 0) > frame.at + ZAP_AFTER_MS || undefined,
