@@ -180,15 +180,15 @@ describe('LiveHeadStart: the channels a zap reaches open while one plays', () =>
   const liveOffset = (h: Harness, config: ChannelConfig, at: Date) =>
     resolveNowPlaying(h.data, at, config.lineup).offset;
 
-  it('opens them lightly after 3 s of play; channel up hands one to its screen, which seeks it to the live offset', async () => {
+  it('opens them lightly at their live offset after 3 s of play; channel up hands one to its screen, which plays it from there', async () => {
     const early = await watching(2.9);
     expect(early.opened).toEqual([undefined, undefined]);
     early.controller.dispose();
 
     const { h, controller, opened } = await watching(3);
     expect(opened.map((p) => [p?.url, p?.calls])).toEqual([
-      [h.onAir(WED_0835, boom), ['prepare']],
-      [h.onAir(WED_0835, jetix), ['prepare']],
+      [h.onAir(WED_0835, boom), ['prepare', `seek ${liveOffset(h, boom, WED_0835)}`]],
+      [h.onAir(WED_0835, jetix), ['prepare', `seek ${liveOffset(h, jetix, WED_0835)}`]],
     ]);
 
     // The zap: the press begins the next screen, then the old one closes.
@@ -214,16 +214,23 @@ describe('LiveHeadStart: the channels a zap reaches open while one plays', () =>
   ])('the press seeks it to the live offset; a screen that mounts $mount plays it from the live offset then', async ({ delayMs, seeks }) => {
     const { h, controller, opened } = await watching(3);
     const offset = liveOffset(h, jetix, WED_0835);
+    // A second after it was opened there: the press moves it on by that second.
+    h.setNow(new Date(WED_0835.getTime() + 1_000));
     h.headStart.begin(jetix);
     // Before the press returns: the new screen keeps the page busy right after.
-    expect(opened[1]?.calls).toEqual(['prepare', `seek ${offset}`]);
+    expect(opened[1]?.calls).toEqual(['prepare', `seek ${offset}`, `seek ${offset + 1_000_000}`]);
     controller.dispose();
     await flush();
-    h.setNow(new Date(WED_0835.getTime() + delayMs));
+    h.setNow(new Date(WED_0835.getTime() + 1_000 + delayMs));
     const zapped = h.controllerFor(jetix);
     await zapped.initialize();
     expect(zapped.surface?.player).toBe(opened[1]);
-    expect(opened[1]?.calls).toEqual(['prepare', ...seeks.map((s) => `seek ${offset + s * 1_000_000}`), 'play']);
+    expect(opened[1]?.calls).toEqual([
+      'prepare',
+      `seek ${offset}`,
+      ...seeks.map((s) => `seek ${offset + (1 + s) * 1_000_000}`),
+      'play',
+    ]);
     zapped.dispose();
   });
 

@@ -48,6 +48,9 @@ interface ZapTarget {
 
 const LIGHT: OpenOptions = { light: true };
 
+/** A source this close to the live offset is there already: its controller plays it from there too. */
+const CLOSE_ENOUGH_MICROS = 100_000;
+
 const withBreak = (opened: OpeningSource, inBreak: HeadStartSource['inBreak']): HeadStartSource =>
   inBreak
     ? { player: opened.player, ready: opened.ready, inBreak }
@@ -171,11 +174,18 @@ export class LiveHeadStart implements HeadStartClaim {
     return withBreak(opened, opened.inBreak ?? this.openBreak(config, inBreak));
   }
 
-  /** Once the episode's length is known: the break's first clip too, where the channel is in it. */
+  /**
+   * Once the episode's length is known: its frame at the live offset decoded, so that the press
+   * moves it only as far as the time since; or the break's first clip, where the channel is in it.
+   */
   private async aheadOfBreak(config: ChannelConfig, opened: HeadStartSource): Promise<HeadStartSource> {
     await opened.ready.catch(() => {});
     const inBreak = this.breakNow(config, opened);
-    if (!inBreak) void releaseQuietly(opened.inBreak?.firstClip.player);
+    if (!inBreak) {
+      void releaseQuietly(opened.inBreak?.firstClip.player);
+      // A press during this seek seeks it again; a failure is the controller's to find.
+      await this.atLiveOffset(config, opened).ready.catch(() => {});
+    }
     return withBreak(
       opened,
       inBreak ? (opened.inBreak ?? this.openBreak(config, inBreak, LIGHT)) : undefined,
@@ -222,7 +232,8 @@ export class LiveHeadStart implements HeadStartClaim {
     const seek = async () => {
       const data = this.known.get(config);
       const offset = data ? (this.nowPlaying(config, data)?.offset ?? 0) : 0;
-      if (offset > 0 && offset < player.state.duration) await player.seek(offset);
+      const there = Math.abs(player.state.position - offset) <= CLOSE_ENOUGH_MICROS;
+      if (offset > 0 && offset < player.state.duration && !there) await player.seek(offset);
     };
     const ready = player.state.ready ? seek() : opened.ready.then(seek);
     ready.catch(() => {});

@@ -1,6 +1,7 @@
 /**
  * A channel zap with the remote into a channel that is in its break: the viewer meets the break's
- * commercial at once, and the channel goes on with its next slot when the break is over.
+ * commercial at once, and the channel goes on with its next slot when the break is over. Into one
+ * mid-episode: the viewer meets it where it is by the press, not where it was opened ahead.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -117,4 +118,43 @@ describe.skipIf(!hasBrowser)('a channel zap into a break, on a TV', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('channel up into a channel opened ahead a while before shows its episode first at the live offset of the press', async () => {
+    const start = new Date('2026-12-21T10:00:00.500-03:00');
+    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: start });
+    try {
+      await signInThroughPopup(page, 'Tele Salto');
+      await page.clock.setSystemTime(start);
+      await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
+      const { frames } = await recordFrames(page);
+      await page.keyboard.press('Enter');
+      await waitForPlaying(page);
+      // After 3 s of play the channels either side open out of sight, at what they air by then.
+      const soughtAhead = () =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll<HTMLVideoElement>('[data-video-stage] video')].filter(
+              (v) => v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !v.seeking && v.currentTime > 1,
+            ).length,
+        );
+      await expect.poll(soughtAhead, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      const before = await frames();
+      const foxKids = new Set(before.map((f) => f.element));
+      // Five seconds on by the wall clock: Jetix's episode has moved on since it was opened.
+      await page.clock.setSystemTime(new Date('2026-12-21T10:00:09-03:00'));
+
+      await page.keyboard.press('PageUp');
+      const tuned = await waitForLog(logs, (l) => /^Jetix: .* \(slot \d+, offset /.test(l));
+      const [, minutes, seconds, path] = /offset \d+:(\d+):([\d.]+)\) -> \S*?(\/media\/\S+)$/.exec(tuned)!;
+      const offset = Number(minutes) * 60 + Number(seconds);
+      const jetix = async () =>
+        (await frames()).slice(before.length).filter((f) => !foxKids.has(f.element) && f.path === path);
+      await expect.poll(async () => (await jetix()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+      // Never the frame it was opened at: its first picture is where the channel is by the press.
+      expect((await jetix())[0]?.media).toBeGreaterThanOrEqual(offset - 0.1);
+      expect((await jetix())[0]?.media).toBeLessThan(offset + 1);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
