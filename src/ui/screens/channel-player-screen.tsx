@@ -20,7 +20,6 @@ import {
   PlayerErrorPanel,
   PlayerLogo,
   PlayerVideoArea,
-  useButtonsAfterPicture,
   useEpisodeKeys,
   useFirstPictureUp,
   useObservable,
@@ -28,6 +27,7 @@ import {
   usePlayerMode,
 } from '../widgets/player-chrome';
 import type { WebPlayerSurface } from '../widgets/web-player-surface';
+import { useButtonsAfterPicture } from '../widgets/use-buttons-after-picture';
 import { InfoBanner, useTimedBanner } from '../widgets/info-banner';
 import { ScheduleStrip, STRIP_LABELS } from '../widgets/schedule-strip';
 import { useScheduleGridDialog } from '../widgets/schedule-grid-dialog';
@@ -77,7 +77,7 @@ export function ChannelPlayerScreen({
   // The notice waits for the picture: drawn while the video loads, it would hold the main thread
   // that the video's loading needs. A tune-in that takes long gets it anyway.
   const pictureUp = useFirstPictureUp(controller.surface, controller.errorMessage !== null);
-  const buttonsUp = useButtonsAfterPicture(pictureUp);
+  const [buttonsUp] = useButtonsAfterPicture(pictureUp);
   const noticeShown = useRef(false);
   useEffect(() => {
     if (noticeShown.current) return undefined;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type MouseEvent } from 'react';
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { IconButton, Tooltip } from '@mui/material';
 import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlineOutlined';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
@@ -12,9 +12,10 @@ import { useAppServices } from '../app-services';
 import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE, PLAYER_STAYS_ATTRIBUTE } from '../focus/player-order';
 import { isOkKey } from '../focus/remote-keys';
 import { SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
+import { useButtonsAfterPicture } from './use-buttons-after-picture';
+import './player-chrome.css';
 
 export const OVERLAY_HIDE_MS = 3000;
-const FADE = 'opacity 200ms ease';
 
 /** Focus sits on a control that stays up with the overlay hidden. */
 const focusStays = () => document.activeElement?.closest(`[${PLAYER_STAYS_ATTRIBUTE}]`) != null;
@@ -33,12 +34,22 @@ function usePlaying(player: NetworkVideoPlayer): boolean {
 
 /**
  * The playback overlay: previous, play/pause and next over a dimmed layer. A tap (or, on a TV, any
- * key press) shows it; it hides itself 3 seconds later unless `keepVisible` holds it up.
+ * key press) shows it; it hides itself 3 seconds later unless `keepVisible` holds it up. Its
+ * buttons come once `pictureShown`, or as soon as it shows.
  */
-export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; player: NetworkVideoPlayer }) {
+export function LiveChannelControls({
+  spec,
+  player,
+  pictureShown,
+}: {
+  spec: OverlaySpec;
+  player: NetworkVideoPlayer;
+  pictureShown: boolean;
+}) {
   const { timers, log } = useAppServices();
   const { visibility, keepVisible, isTv, onNext, onPrevious } = spec;
   const visible = useSyncExternalStore(visibility.subscribe, visibility.get);
+  const [buttonsUp, bringButtonsUp] = useButtonsAfterPicture(pictureShown || visible);
   const playing = usePlaying(player);
   const hideTimer = useRef<TimerHandle | null>(null);
   const alive = useRef(true);
@@ -60,10 +71,11 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
 
   const show = useCallback(() => {
     const wasHidden = !visibility.value;
+    bringButtonsUp();
     visibility.set(true);
     if (wasHidden && !focusStays()) playPauseRef.current?.focus();
     scheduleHide();
-  }, [visibility, scheduleHide]);
+  }, [visibility, scheduleHide, bringButtonsUp]);
 
   const toggleVisible = useCallback(() => {
     if (visibility.value) {
@@ -113,63 +125,61 @@ export function LiveChannelControls({ spec, player }: { spec: OverlaySpec; playe
 
   const buttonSx = { color: '#FFFFFF' };
   return (
-    <Box
+    // Taps only: keys reach the overlay through the window.
+    <div
+      className="player-overlay"
+      role="presentation"
       data-testid="overlay"
       data-visible={visible ? 'true' : 'false'}
       onClick={toggleVisible}
-      sx={{ position: 'absolute', inset: 0 }}
     >
-      <Box
-        className={visible ? undefined : SPATIAL_IGNORE_CLASS}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: 'rgba(0, 0, 0, 0.26)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          opacity: visible ? 1 : 0,
-          transition: FADE,
-          pointerEvents: visible ? 'auto' : 'none',
-        }}
+      <div
+        className={
+          visible
+            ? 'player-overlay__layer'
+            : `player-overlay__layer player-overlay__layer--hidden ${SPATIAL_IGNORE_CLASS}`
+        }
       >
-        <Tooltip title="Serie anterior">
-          <IconButton
-            aria-label="Serie anterior"
-            tabIndex={visible ? 0 : -1}
-            onClick={act(onPrevious)}
-            sx={buttonSx}
-          >
-            <SkipPreviousIcon sx={{ fontSize: 40 }} />
-          </IconButton>
-        </Tooltip>
-        <IconButton
-          ref={playPauseRef}
-          aria-label={playing ? 'Pausa' : 'Reproducir'}
-          data-testid="play-pause"
-          {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.playPause }}
-          tabIndex={visible ? 0 : -1}
-          onClick={act(togglePlay)}
-          sx={buttonSx}
-        >
-          {playing ? (
-            <PauseCircleOutlineIcon sx={{ fontSize: 56 }} />
-          ) : (
-            <PlayCircleOutlineIcon sx={{ fontSize: 56 }} />
-          )}
-        </IconButton>
-        <Tooltip title="Siguiente serie">
-          <IconButton
-            aria-label="Siguiente serie"
-            tabIndex={visible ? 0 : -1}
-            onClick={act(onNext)}
-            sx={buttonSx}
-          >
-            <SkipNextIcon sx={{ fontSize: 40 }} />
-          </IconButton>
-        </Tooltip>
-      </Box>
-    </Box>
+        {buttonsUp && (
+          <>
+            <Tooltip title="Serie anterior">
+              <IconButton
+                aria-label="Serie anterior"
+                tabIndex={visible ? 0 : -1}
+                onClick={act(onPrevious)}
+                sx={buttonSx}
+              >
+                <SkipPreviousIcon sx={{ fontSize: 40 }} />
+              </IconButton>
+            </Tooltip>
+            <IconButton
+              ref={playPauseRef}
+              aria-label={playing ? 'Pausa' : 'Reproducir'}
+              data-testid="play-pause"
+              {...{ [PLAYER_ORDER_ATTRIBUTE]: PLAYER_ORDER.playPause }}
+              tabIndex={visible ? 0 : -1}
+              onClick={act(togglePlay)}
+              sx={buttonSx}
+            >
+              {playing ? (
+                <PauseCircleOutlineIcon sx={{ fontSize: 56 }} />
+              ) : (
+                <PlayCircleOutlineIcon sx={{ fontSize: 56 }} />
+              )}
+            </IconButton>
+            <Tooltip title="Siguiente serie">
+              <IconButton
+                aria-label="Siguiente serie"
+                tabIndex={visible ? 0 : -1}
+                onClick={act(onNext)}
+                sx={buttonSx}
+              >
+                <SkipNextIcon sx={{ fontSize: 40 }} />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+      </div>
+    </div>
   );
 }

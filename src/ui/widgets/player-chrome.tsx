@@ -7,7 +7,6 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -203,23 +202,6 @@ export function useFirstPictureUp(surface: WebPlayerSurface | null, failed: bool
   const [up, setUp] = useState(false);
   if (!up && (shown || failed)) setUp(true);
   return up || shown || failed;
-}
-
-/**
- * Whether the toolkit's buttons over the picture may be drawn: once `pictureUp`. Hidden until then,
- * drawing them would only hold the main thread that the video's loading needs. A key pressed
- * before brings them at once, before the press is handled, so the remote finds them as ever.
- */
-export function useButtonsAfterPicture(pictureUp: boolean): boolean {
-  const [pressed, setPressed] = useState(false);
-  const up = pictureUp || pressed;
-  useEffect(() => {
-    if (up) return undefined;
-    const onKeyDown = () => flushSync(() => setPressed(true));
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [up]);
-  return up;
 }
 
 /** How long the picture may stay frozen at a cut before the loading indicator shows over it. */

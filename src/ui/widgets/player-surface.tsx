@@ -11,11 +11,14 @@ import './player-chrome.css';
 export function PlayerSurface({ surface, current = true }: { surface: WebPlayerSurface; current?: boolean }) {
   const holder = useRef<HTMLDivElement | null>(null);
   const released = useSyncExternalStore(surface.subscribe, surface.isReleased);
+  const pictureShown = useSyncExternalStore(surface.subscribe, surface.isShown);
   useLayoutEffect(() => (holder.current ? surface.attachTo(holder.current) : undefined), [surface]);
   return (
     <div className="player-surface" data-testid="player-surface">
       <div ref={holder} data-surface-holder="" className="player-surface__holder" />
-      {!released && current && <LiveChannelControls spec={surface.overlay} player={surface.player} />}
+      {!released && current && (
+        <LiveChannelControls spec={surface.overlay} player={surface.player} pictureShown={pictureShown} />
+      )}
       {!released && current && <UnmuteButton video={surface} />}
     </div>
   );
