@@ -11,7 +11,10 @@
  * first screen is up does not count.
  *
  * Then where that time goes: a few more visits of each, traced, split by what the page's main
- * thread was doing until interactive (tracing slows them, so their totals run above the timed ones).
+ * thread was doing until interactive (tracing slows them, so their totals run above the timed ones:
+ * the stack traces it records make V8 parse the running scripts again for their source positions,
+ * main-thread time counted as script compile that an untraced visit, its scripts compiled in the
+ * background, does not spend).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
