@@ -21,13 +21,12 @@ import {
   PlayerLogo,
   PlayerVideoArea,
   useEpisodeKeys,
-  useFirstPictureUp,
   useObservable,
   usePlayerController,
   usePlayerMode,
 } from '../widgets/player-chrome';
 import type { WebPlayerSurface } from '../widgets/web-player-surface';
-import { useButtonsAfterPicture } from '../widgets/use-buttons-after-picture';
+import { useButtonsAfterPicture, usePictureUp } from '../widgets/after-picture';
 import { InfoBanner, useTimedBanner } from '../widgets/info-banner';
 import { ScheduleStrip, STRIP_LABELS } from '../widgets/schedule-strip';
 import { useScheduleGridDialog } from '../widgets/schedule-grid-dialog';
@@ -76,7 +75,7 @@ export function ChannelPlayerScreen({
 
   // The notice waits for the picture: drawn while the video loads, it would hold the main thread
   // that the video's loading needs. A tune-in that takes long gets it anyway.
-  const pictureUp = useFirstPictureUp(controller.surface, controller.errorMessage !== null);
+  const pictureUp = usePictureUp(controller.surface, controller.errorMessage !== null);
   const [buttonsUp] = useButtonsAfterPicture(pictureUp);
   const noticeShown = useRef(false);
   useEffect(() => {

@@ -12,7 +12,7 @@ import { useAppServices } from '../app-services';
 import { PLAYER_ORDER, PLAYER_ORDER_ATTRIBUTE, PLAYER_STAYS_ATTRIBUTE } from '../focus/player-order';
 import { isOkKey } from '../focus/remote-keys';
 import { SPATIAL_IGNORE_CLASS, topDialog } from '../focus/spatial-focus';
-import { useButtonsAfterPicture } from './use-buttons-after-picture';
+import { useButtonsAfterPicture } from './after-picture';
 import './player-chrome.css';
 
 export const OVERLAY_HIDE_MS = 3000;
@@ -35,21 +35,21 @@ function usePlaying(player: NetworkVideoPlayer): boolean {
 /**
  * The playback overlay: previous, play/pause and next over a dimmed layer. A tap (or, on a TV, any
  * key press) shows it; it hides itself 3 seconds later unless `keepVisible` holds it up. Its
- * buttons come once `pictureShown`, or as soon as it shows.
+ * buttons come once `pictureUp`, or as soon as it shows.
  */
 export function LiveChannelControls({
   spec,
   player,
-  pictureShown,
+  pictureUp,
 }: {
   spec: OverlaySpec;
   player: NetworkVideoPlayer;
-  pictureShown: boolean;
+  pictureUp: boolean;
 }) {
   const { timers, log } = useAppServices();
   const { visibility, keepVisible, isTv, onNext, onPrevious } = spec;
   const visible = useSyncExternalStore(visibility.subscribe, visibility.get);
-  const [buttonsUp, bringButtonsUp] = useButtonsAfterPicture(pictureShown || visible);
+  const [buttonsUp, bringButtonsUp] = useButtonsAfterPicture(pictureUp || visible);
   const playing = usePlaying(player);
   const hideTimer = useRef<TimerHandle | null>(null);
   const alive = useRef(true);

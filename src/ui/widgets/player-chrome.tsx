@@ -191,18 +191,6 @@ export function Tuning({ card }: { card?: TuningCard }) {
 
 const noSubscription = () => () => {};
 const alwaysShown = () => true;
-const neverShown = () => false;
-
-/**
- * True from the moment the screen's current surface first shows its picture, or its tune-in
- * failed, on: what waits for the tune-in to be over.
- */
-export function useFirstPictureUp(surface: WebPlayerSurface | null, failed: boolean): boolean {
-  const shown = useSyncExternalStore(surface?.subscribe ?? noSubscription, surface?.isShown ?? neverShown);
-  const [up, setUp] = useState(false);
-  if (!up && (shown || failed)) setUp(true);
-  return up || shown || failed;
-}
 
 /** How long the picture may stay frozen at a cut before the loading indicator shows over it. */
 export const LATE_PICTURE_MS = 500;

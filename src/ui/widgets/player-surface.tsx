@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { usePictureUp } from './after-picture';
 import { LiveChannelControls } from './live-channel-controls';
 import { UnmuteButton } from './unmute-button';
 import type { WebPlayerSurface } from './web-player-surface';
@@ -11,13 +12,13 @@ import './player-chrome.css';
 export function PlayerSurface({ surface, current = true }: { surface: WebPlayerSurface; current?: boolean }) {
   const holder = useRef<HTMLDivElement | null>(null);
   const released = useSyncExternalStore(surface.subscribe, surface.isReleased);
-  const pictureShown = useSyncExternalStore(surface.subscribe, surface.isShown);
+  const pictureUp = usePictureUp(surface, false);
   useLayoutEffect(() => (holder.current ? surface.attachTo(holder.current) : undefined), [surface]);
   return (
     <div className="player-surface" data-testid="player-surface">
       <div ref={holder} data-surface-holder="" className="player-surface__holder" />
       {!released && current && (
-        <LiveChannelControls spec={surface.overlay} player={surface.player} pictureShown={pictureShown} />
+        <LiveChannelControls spec={surface.overlay} player={surface.player} pictureUp={pictureUp} />
       )}
       {!released && current && <UnmuteButton video={surface} />}
     </div>

@@ -1,5 +1,23 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
+import { afterNextFrame } from '../focus/spatial-focus';
+import type { WebPlayerSurface } from './web-player-surface';
+
+const noSubscription = () => () => {};
+const neverShown = () => false;
+
+/**
+ * True from a frame after `surface` first shows its picture (or `failed`) on: what waits for the
+ * picture. A frame later, so the picture is drawn before it, even when it shows in the very
+ * commit that places it.
+ */
+export function usePictureUp(surface: WebPlayerSurface | null, failed: boolean): boolean {
+  const shown = useSyncExternalStore(surface?.subscribe ?? noSubscription, surface?.isShown ?? neverShown);
+  const [up, setUp] = useState(false);
+  const due = !up && (shown || failed);
+  useEffect(() => (due ? afterNextFrame(() => setUp(true)) : undefined), [due]);
+  return up;
+}
 
 /**
  * Whether the toolkit's buttons over the picture may be drawn: once `pictureUp`. Hidden until then,
