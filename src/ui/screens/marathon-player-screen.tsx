@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box } from '@mui/material';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import { errorText } from '../../core/app-exception';
@@ -19,6 +18,7 @@ import {
   usePlayerMode,
 } from '../widgets/player-chrome';
 import { InfoBanner, useTimedBanner } from '../widgets/info-banner';
+import { useButtonsAfterPicture, usePictureUp } from '../widgets/after-picture';
 import type { WebPlayerSurface } from '../widgets/web-player-surface';
 import { nextLogoChoice, useLogoChoice } from './use-logo-choice';
 
@@ -96,6 +96,9 @@ export function MarathonPlayerScreen({
   };
 
   const { isInitializing, errorMessage, isPlayingAd, surface } = controller;
+  // As on a live channel: the toolkit's buttons wait for the picture, unless a key wants them.
+  const pictureUp = usePictureUp(surface, errorMessage !== null);
+  const [buttonsUp] = useButtonsAfterPicture(pictureUp);
   // Which series and which of today's 16 episodes: on tune-in, on each new episode, with the controls.
   const episodeNumber = controller.indexInBlock + 1;
   const tunedIn = !isInitializing && errorMessage === null;
@@ -103,11 +106,7 @@ export function MarathonPlayerScreen({
     if (tunedIn) showBanner();
   }, [tunedIn, episodeNumber, showBanner]);
   return (
-    <Box
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
-      data-testid="marathon-player"
-      data-marathon={name}
-    >
+    <div className="player-screen" data-testid="marathon-player" data-marathon={name}>
       <PlayerVideoArea
         isInitializing={isInitializing}
         surface={surface}
@@ -141,7 +140,7 @@ export function MarathonPlayerScreen({
         channelName={name}
         lines={[{ label: 'CAPÍTULO', name: `${episodeNumber} de 16 del bloque de hoy` }]}
       />
-      <PlayerBackButton visible={controlsVisible} />
+      {buttonsUp && <PlayerBackButton visible={controlsVisible} />}
       <PlayerLogo
         asset={currentLogo}
         width={100.8}
@@ -151,6 +150,6 @@ export function MarathonPlayerScreen({
         showFocus
         onTap={onLogoTap}
       />
-    </Box>
+    </div>
   );
 }
