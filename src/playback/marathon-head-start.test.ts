@@ -62,32 +62,21 @@ function harness(now = THU_0905, failing = false) {
 }
 
 describe('MarathonHeadStart: the first episode opens on the press', () => {
-  it.each([
-    { case: 'in the same minute', at: THU_0905, calls: ['prepare', 'seek 300000000', 'play'] },
-    {
-      case: 'once the minute has turned',
-      at: new Date(2025, 6, 17, 9, 6, 0),
-      calls: ['prepare', 'seek 300000000', 'seek 360000000', 'play'],
-    },
-  ])(
-    'opens the episode on the air at its position before the screen exists; its controller, tuning in $case, plays that player from its own moment',
-    async ({ at, calls }) => {
-      const h = harness();
-      h.headStart.begin(1);
-      await flush();
-      // The position in whole minutes.
-      expect(h.studio.players.map((p) => [p.url, p.calls])).toEqual([[showUrl(1, 18), ['prepare', 'seek 300000000']]]);
+  it('opens the episode on the air before the screen exists; its controller seeks that same player', async () => {
+    const h = harness();
+    h.headStart.begin(1);
+    await flush();
+    expect(h.studio.players.map((p) => [p.url, p.calls])).toEqual([[showUrl(1, 18), ['prepare']]]);
 
-      h.setNow(at);
-      const controller = h.controllerFor();
-      await controller.initialize();
-      expect(h.studio.players).toHaveLength(1);
-      expect(controller.surface?.player).toBe(h.studio.players[0]);
-      expect(h.studio.players[0]?.calls).toEqual(calls);
-      controller.dispose();
-      expect(h.studio.unreleased()).toEqual([]);
-    },
-  );
+    const controller = h.controllerFor();
+    await controller.initialize();
+    expect(h.studio.players).toHaveLength(1);
+    expect(controller.surface?.player).toBe(h.studio.players[0]);
+    // The position of the controller's own moment, in whole minutes.
+    expect(h.studio.players[0]?.calls).toEqual(['prepare', 'seek 300000000', 'play']);
+    controller.dispose();
+    expect(h.studio.unreleased()).toEqual([]);
+  });
 
   it('with the document loaded ahead, the episode starts opening before the press returns', async () => {
     const h = harness();

@@ -20,9 +20,8 @@ export interface MarathonHeadStartClaim {
 /**
  * A marathon's first source, opened on the press that tunes in: the marathon document (loaded
  * ahead while the channel list shows) and the clock name the episode on the air, which starts
- * opening before the screen mounts and is sought to the marathon's position as soon as it is
- * open. The controller checks it against the document as it is by then, and seeks it again only
- * where the position has moved on.
+ * opening before the screen mounts. The controller checks it against the document as it is by
+ * then, and seeks it to the position of that moment.
  */
 export class MarathonHeadStart implements MarathonHeadStartClaim {
   private readonly hold: HeadStartHold<number>;
@@ -73,21 +72,9 @@ export class MarathonHeadStart implements MarathonHeadStartClaim {
     if (!marathon) return null;
     try {
       const { episodeUrl } = marathonSchedule.resolve(marathon.episodes, this.deps.clock.now());
-      return this.atPosition(marathon.episodes, openSource(this.deps.createPlayer, episodeUrl));
+      return openSource(this.deps.createPlayer, episodeUrl);
     } catch {
       return null;
     }
-  }
-
-  /** Sought where the marathon is once open, while the screen mounts; its failure is the controller's to report. */
-  private atPosition(episodes: readonly string[], opened: OpeningSource): OpeningSource {
-    const { player } = opened;
-    const ready = opened.ready.then(async () => {
-      const onAir = marathonSchedule.resolve(episodes, this.deps.clock.now());
-      if (onAir.episodeUrl === player.url && onAir.offset > 0 && onAir.offset < player.state.duration)
-        await player.seek(onAir.offset);
-    });
-    ready.catch(() => {});
-    return { player, ready };
   }
 }

@@ -29,12 +29,6 @@ export interface MarathonPlayerDeps<S extends PlayerSurfaceHandle = PlayerSurfac
 
 const BREAK_LENGTH = 4;
 
-/**
- * A source already this close to where it should start (one the press sought to the marathon's
- * position) plays from there: seeking it again would cost more time than it gains picture.
- */
-const CLOSE_ENOUGH_MICROS = 100_000;
-
 /** Where playback picks up after a failure; `since` makes it move on with the wall clock. */
 interface RejoinPoint {
   readonly nowPlaying: MarathonNowPlaying;
@@ -310,7 +304,7 @@ export class MarathonPlayerController<S extends PlayerSurfaceHandle = PlayerSurf
       next = opening.player;
       await opening.ready;
       this.checkAlive();
-      if (startAt > 0 && Math.abs(next.state.position - startAt) > CLOSE_ENOUGH_MICROS) {
+      if (startAt > 0) {
         await next.seek(startAt);
         this.checkAlive();
       }
