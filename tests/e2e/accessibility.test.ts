@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
 import { axeViolations } from './support/axe';
 import {
   focusedLabel,
@@ -9,10 +8,10 @@ import {
   PHONE,
   showOverlay,
   signInThroughPopup,
-  startAppServer,
   TV,
   waitForPlaying,
 } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 
@@ -40,20 +39,10 @@ function report() {
 }
 
 describe.skipIf(!hasBrowser)('accessibility of every screen (axe-core)', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   it('a guest on a phone: sign-in, the four tabs, the ad offer and the test channel', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     const axe = report();
     try {
       await page.getByRole('button', { name: 'Iniciar sesión con Google' }).waitFor();
@@ -85,7 +74,10 @@ describe.skipIf(!hasBrowser)('accessibility of every screen (axe-core)', () => {
   }, 90_000);
 
   it('a signed-in viewer: the channel list, a live channel with its overlay, and a marathon', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE, time: MONDAY_10_00_03 });
+    const { page, context } = await openApp(app.browser, app.server, {
+      viewport: PHONE,
+      time: MONDAY_10_00_03,
+    });
     const axe = report();
     try {
       await signInThroughPopup(page, 'Alba Accesible');
@@ -117,7 +109,7 @@ describe.skipIf(!hasBrowser)('accessibility of every screen (axe-core)', () => {
   }, 90_000);
 
   it('on a TV: the pairing code and the exit dialog', async () => {
-    const { page, context } = await openApp(browser, server, {
+    const { page, context } = await openApp(app.browser, app.server, {
       viewport: TV,
       path: '/?tv=1',
       time: MONDAY_10_00_03,

@@ -1,25 +1,14 @@
 /** The app under the server's Content-Security-Policy: a viewer's path loads nothing it refuses. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import { openApp, PHONE, startAppServer } from './support/web-app';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser } from '../support/browser';
+import { openApp, PHONE } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 describe.skipIf(!hasBrowser)('the content security policy', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   it('lets the login, the channel list and a playing channel load everything they need', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       const violations: string[] = [];
       await page.exposeFunction('reportViolation', (text: string) => violations.push(text));

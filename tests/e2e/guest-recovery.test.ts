@@ -1,26 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium, hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import { openApp, PHONE, startAppServer, ZONE } from './support/web-app';
+import { describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import { findChromium, hasBrowser } from '../support/browser';
+import { openApp, PHONE, ZONE } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
-const shownTab = (page: import('playwright-core').Page) => page.locator('[data-tab]:not([aria-hidden="true"])');
+const shownTab = (page: import('playwright-core').Page) =>
+  page.locator('[data-tab]:not([aria-hidden="true"])');
 
 describe.skipIf(!hasBrowser)('a guest whose browser or phone gets in the way', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   it('starts where the browser refuses site storage and keeps the bonus for the visit', async () => {
     // A profile that blocks all site data: reading localStorage throws SecurityError, as it does for
@@ -37,7 +28,7 @@ describe.skipIf(!hasBrowser)('a guest whose browser or phone gets in the way', (
       viewport: PHONE,
       timezoneId: ZONE,
       locale: 'es-AR',
-      baseURL: server.address,
+      baseURL: app.server.address,
       args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
     });
     try {
@@ -45,13 +36,15 @@ describe.skipIf(!hasBrowser)('a guest whose browser or phone gets in the way', (
       const logs: string[] = [];
       page.on('console', (message) => logs.push(message.text()));
       await page.goto('/');
-      expect(await page.evaluate(() => {
-        try {
-          return typeof localStorage;
-        } catch (error) {
-          return (error as Error).name;
-        }
-      })).toBe('SecurityError');
+      expect(
+        await page.evaluate(() => {
+          try {
+            return typeof localStorage;
+          } catch (error) {
+            return (error as Error).name;
+          }
+        }),
+      ).toBe('SecurityError');
       await page.getByRole('button', { name: 'Continuar como invitado' }).click();
       await page.getByRole('button', { name: 'Canal Animado' }).click();
       await page.getByRole('button', { name: 'Ver anuncio' }).click();
@@ -61,8 +54,12 @@ describe.skipIf(!hasBrowser)('a guest whose browser or phone gets in the way', (
       await page.getByTestId('test-channel-player').waitFor();
       await page.keyboard.press('Escape');
       await page.getByRole('tab', { name: 'Recompensas' }).click();
-      await expect.poll(() => shownTab(page).getByTestId('points-card').textContent()).toContain('5 puntos guardados solo durante esta visita');
-      expect(logs.some((l) => l.startsWith('GuestPointsService: el navegador no deja guardar datos'))).toBe(true);
+      await expect
+        .poll(() => shownTab(page).getByTestId('points-card').textContent())
+        .toContain('5 puntos guardados solo durante esta visita');
+      expect(logs.some((l) => l.startsWith('GuestPointsService: el navegador no deja guardar datos'))).toBe(
+        true,
+      );
       expect(await page.getByText(/SecurityError|No se pudo iniciar/).count()).toBe(0);
     } finally {
       await context.close();
@@ -71,7 +68,7 @@ describe.skipIf(!hasBrowser)('a guest whose browser or phone gets in the way', (
   }, 60_000);
 
   it("closes a rewarded ad with the phone's Back, with no reward and nothing behind it reacting", async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       await page.getByRole('button', { name: 'Continuar como invitado' }).click();
       await page.getByRole('button', { name: 'Canal Animado' }).click();
@@ -93,7 +90,7 @@ describe.skipIf(!hasBrowser)('a guest whose browser or phone gets in the way', (
   }, 60_000);
 
   it('shows notices above the bottom bar, whose tabs still take taps', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       await page.getByRole('button', { name: 'Continuar como invitado' }).click();
       await page.getByRole('tab', { name: 'Recompensas' }).click();
@@ -104,7 +101,9 @@ describe.skipIf(!hasBrowser)('a guest whose browser or phone gets in the way', (
       const barBox = await page.getByRole('tablist').boundingBox();
       expect(noticeBox && barBox && noticeBox.y + noticeBox.height <= barBox.y).toBe(true);
       await page.getByRole('tab', { name: 'Comunidad' }).click({ timeout: 1_000 });
-      await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label')).toBe('Comunidad');
+      await expect
+        .poll(() => page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label'))
+        .toBe('Comunidad');
     } finally {
       await context.close();
     }

@@ -1,33 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser } from '../support/browser';
 import {
   focusedLabel,
   openApp,
   PHONE,
   pressClosingPopup,
   saveScreenshot,
-  startAppServer,
   TV,
   waitForPlaying,
 } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 describe.skipIf(!hasBrowser)('a guest on a phone', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   it('continues as a guest, plays the looping test channel and comes back with Back', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       const google = page.getByRole('button', { name: 'Iniciar sesión con Google' });
       await google.waitFor();
@@ -105,7 +93,7 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
   }, 90_000);
 
   it('returns to the buttons silently when the chooser is cancelled, and shows why a sign-in failed', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       const google = page.getByRole('button', { name: 'Iniciar sesión con Google' });
       let popupOpened = page.context().waitForEvent('page');
@@ -138,7 +126,7 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
   }, 60_000);
 
   it('says so in plain words when start-up cannot read the settings', async () => {
-    const context = await browser.newContext({ viewport: PHONE, baseURL: server.address });
+    const context = await app.browser.newContext({ viewport: PHONE, baseURL: app.server.address });
     try {
       const page = await context.newPage();
       await page.route('**/settings.json', (route) => route.fulfill({ status: 500, body: 'no' }));
@@ -153,7 +141,7 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
   }, 30_000);
 
   it('finds its logos and playlist when opened on a deeper address', async () => {
-    const { page, context } = await openApp(browser, server, {
+    const { page, context } = await openApp(app.browser, app.server, {
       viewport: PHONE,
       path: '/canales/animado?x=1',
     });
@@ -172,7 +160,7 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
   }, 60_000);
 
   it('shows the TV login with three buttons and Google focused', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: TV, path: '/?tv=1' });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: TV, path: '/?tv=1' });
     try {
       await page.getByRole('button', { name: 'Otro método de ingreso' }).waitFor();
       expect(await focusedLabel(page)).toContain('Iniciar sesión con Google');

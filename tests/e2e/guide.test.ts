@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
 import {
   focusedLabel,
   openApp,
@@ -9,26 +8,16 @@ import {
   saveScreenshot,
   showOverlay,
   signInThroughPopup,
-  startAppServer,
   TV,
   waitForLog,
 } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 /** Monday 21 December 2026, 10:20 in Buenos Aires: ten minutes before Jetix and Fox Kids change slot. */
 const MONDAY_10_20 = new Date('2026-12-21T10:20:00-03:00');
 
 describe.skipIf(!hasBrowser)('the guide', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   const details = async (page: Page) =>
     (await page.getByTestId('guide-details').innerText()).split('\n').filter((l) => l.trim() !== '');
@@ -39,7 +28,7 @@ describe.skipIf(!hasBrowser)('the guide', () => {
     'agrees with the tiles and the strip, and tunes in to what is on the air',
     { timeout: 90_000 },
     async () => {
-      const { page, context, logs } = await openApp(browser, server, {
+      const { page, context, logs } = await openApp(app.browser, app.server, {
         viewport: TV,
         path: '/?tv=1',
         time: MONDAY_10_20,
@@ -106,7 +95,7 @@ describe.skipIf(!hasBrowser)('the guide', () => {
   );
 
   it("tunes in to a marathon whose channel keys then step through the marathons in the tiles' order", async () => {
-    const { page, context } = await openApp(browser, server, {
+    const { page, context } = await openApp(app.browser, app.server, {
       viewport: TV,
       path: '/?tv=1',
       time: MONDAY_10_20,
@@ -115,7 +104,7 @@ describe.skipIf(!hasBrowser)('the guide', () => {
       const uid = await signInThroughPopup(page, 'Mateo Maratón');
       await page.clock.setSystemTime(MONDAY_10_20);
       // Starred marathons lead the tiles, so their order is not the catalogue's.
-      await server.adminSet('users', uid, {
+      await app.server.adminSet('users', uid, {
         favoriteMarathonChannels: ['Maratón Comet Cats', 'Maratón Las Gemelas Zigzag'],
       });
       await expect
@@ -146,7 +135,7 @@ describe.skipIf(!hasBrowser)('the guide', () => {
   }, 90_000);
 
   it('shows a guest the programme, and asks them to sign in to watch', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE, time: MONDAY_10_20 });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE, time: MONDAY_10_20 });
     try {
       await page.getByRole('button', { name: 'Continuar como invitado' }).click();
       await page.getByRole('button', { name: 'Guía', exact: true }).click();

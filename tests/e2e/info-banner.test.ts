@@ -1,18 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
 import {
   focusedLabel,
   showOverlay,
   openApp,
   saveScreenshot,
   signInThroughPopup,
-  startAppServer,
   TV,
   waitForLog,
   waitForPlaying,
 } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 const banner = (page: Page) => page.getByTestId('info-banner');
@@ -26,20 +25,13 @@ async function infoKey(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasBrowser)('knowing what is on', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest({ VELMORA_FORCE_TV: '1' });
 
   it('shows what is on for 5 s on tune-in, again after a slot change and on Info', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context, logs } = await openApp(app.browser, app.server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+    });
     try {
       await signInThroughPopup(page, 'Banner Uno');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -75,7 +67,7 @@ describe.skipIf(!hasBrowser)('knowing what is on', () => {
   }, 90_000);
 
   it("names the marathon and the episode of today's block", async () => {
-    const { page, context } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: TV, time: MONDAY_10_00_03 });
     try {
       await signInThroughPopup(page, 'Banner Dos');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -96,20 +88,10 @@ describe.skipIf(!hasBrowser)('knowing what is on', () => {
 });
 
 describe.skipIf(!hasBrowser)('the player on a phone in portrait', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   it('fits the strip and takes a tap on the black margins as one on the video', async () => {
-    const { page, context } = await openApp(browser, server, {
+    const { page, context } = await openApp(app.browser, app.server, {
       viewport: { width: 390, height: 844 },
       time: MONDAY_10_00_03,
     });

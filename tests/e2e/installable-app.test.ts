@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
 import { SERVER_PATH_PREFIXES } from '../../vite.config';
-import { hasBrowser, launchBrowser, launchProfileBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import { openApp, PHONE, saveScreenshot, startAppServer, ZONE } from './support/web-app';
+import { hasBrowser, launchProfileBrowser } from '../support/browser';
+import { openApp, PHONE, saveScreenshot, ZONE } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 /** Resolves once the service worker controls the page, its shell stored. */
 async function waitForServiceWorker(page: Page): Promise<void> {
@@ -18,17 +18,7 @@ async function waitForServiceWorker(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasBrowser)('the installable app', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   it('is installable: Chromium reports no installability error and finds the icons', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-profile-'));
@@ -36,7 +26,7 @@ describe.skipIf(!hasBrowser)('the installable app', () => {
       viewport: PHONE,
       locale: 'es-AR',
       timezoneId: ZONE,
-      baseURL: server.address,
+      baseURL: app.server.address,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -62,7 +52,7 @@ describe.skipIf(!hasBrowser)('the installable app', () => {
   });
 
   it('starts without the network, says so in Spanish, and goes on by itself once back online', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       await page.getByRole('button', { name: 'Iniciar sesión con Google' }).waitFor();
       await waitForServiceWorker(page);
@@ -89,7 +79,7 @@ describe.skipIf(!hasBrowser)('the installable app', () => {
   });
 
   it('answers the shell from its store and everything live from the server', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       await page.getByRole('button', { name: 'Iniciar sesión con Google' }).waitFor();
       await waitForServiceWorker(page);

@@ -2,27 +2,16 @@
  * A remembered session the page finds damaged in storage, read while the server cannot be asked
  * about it: the app still opens on the viewer's home, not on the error page.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import { openApp, PHONE, signInThroughPopup, startAppServer } from './support/web-app';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser } from '../support/browser';
+import { openApp, PHONE, signInThroughPopup } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 describe.skipIf(!hasBrowser)('a damaged remembered session', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   it('opens the home with a stand-in name until the server gives the real one', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       await signInThroughPopup(page, 'Remo Recuerdo');
       await page.evaluate(() => {

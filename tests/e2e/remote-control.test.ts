@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import {
-  focusedLabel,
-  openApp,
-  signInThroughPopup,
-  startAppServer,
-  TV,
-  waitForLog,
-  waitForPlaying,
-} from './support/web-app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
+import { focusedLabel, openApp, signInThroughPopup, TV, waitForLog, waitForPlaying } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 
@@ -34,7 +26,9 @@ async function remoteKey(page: Page, key: string, keyCode: number): Promise<void
 }
 
 const videoPaused = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video')?.paused);
+  page.evaluate(
+    () => document.querySelector<HTMLVideoElement>('[data-testid="player-surface"] video')?.paused,
+  );
 const overlayShown = (page: Page) => page.getByTestId('overlay').getAttribute('data-visible');
 const hideOverlay = async (page: Page) => {
   await page.clock.runFor(3_100);
@@ -42,20 +36,10 @@ const hideOverlay = async (page: Page) => {
 };
 
 describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest({ VELMORA_FORCE_TV: '1' });
 
   it('OK only reveals, media keys play, pause and toggle, and Up/Down walk a fixed order', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: TV, time: MONDAY_10_00_03 });
     try {
       await signInThroughPopup(page, 'Control Uno');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -115,9 +99,15 @@ describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
         await remoteKey(page, key, code);
         // The button follows the player's own state, which the next toggle reads.
         await expect
-          .poll(async () => [await videoPaused(page), await page.getByTestId('play-pause').getAttribute('aria-label')], {
-            message: `${key} ${code}`,
-          })
+          .poll(
+            async () => [
+              await videoPaused(page),
+              await page.getByTestId('play-pause').getAttribute('aria-label'),
+            ],
+            {
+              message: `${key} ${code}`,
+            },
+          )
           .toEqual([paused, paused ? 'Reproducir' : 'Pausa']);
       }
     } finally {
@@ -125,8 +115,11 @@ describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
     }
   }, 120_000);
 
-  it('switches live channels in the tiles\' order at the live offset; no key reaches a player under a dialog', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+  it("switches live channels in the tiles' order at the live offset; no key reaches a player under a dialog", async () => {
+    const { page, context, logs } = await openApp(app.browser, app.server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+    });
     try {
       await signInThroughPopup(page, 'Control Dos');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -157,7 +150,10 @@ describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
 
       // Arrows still step slots, also as bare codes.
       await remoteKey(page, 'Unidentified', 39);
-      await waitForLog(logs, (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'));
+      await waitForLog(
+        logs,
+        (l) => l.startsWith('Fox Kids: navegación manual -> ') && l.includes('(slot 11)'),
+      );
 
       const tuned = (channel: string) =>
         waitForLog(logs, (l) => new RegExp(`^${channel}: .* \\(slot \\d+, offset `).test(l));
@@ -186,7 +182,7 @@ describe.skipIf(!hasBrowser)('the remote on a TV player', () => {
   }, 120_000);
 
   it('moves sideways across tabs, never into the bar', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: TV });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: TV });
     try {
       await page.getByRole('button', { name: 'Continuar como invitado' }).waitFor();
       await page.keyboard.press('ArrowDown');

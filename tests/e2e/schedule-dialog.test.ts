@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import { focusedLabel, openApp, signInThroughPopup, startAppServer, TV, waitForPlaying } from './support/web-app';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
+import { focusedLabel, openApp, signInThroughPopup, TV, waitForPlaying } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 
@@ -31,20 +31,10 @@ async function tuneFoxKidsAndFocusSchedule(page: Page): Promise<void> {
 const dialogs = (page: Page) => page.getByRole('dialog', { name: 'Grilla de programación' });
 
 describe.skipIf(!hasBrowser)('the schedule dialog over a TV player', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest({ VELMORA_FORCE_TV: '1' });
 
   it('opens once for a double press while the viewer is still loading', async () => {
-    const { page, context } = await openApp(browser, server, {
+    const { page, context } = await openApp(app.browser, app.server, {
       viewport: TV,
       time: MONDAY_10_00_03,
       serviceWorkers: 'block',
@@ -70,7 +60,7 @@ describe.skipIf(!hasBrowser)('the schedule dialog over a TV player', () => {
   });
 
   it('opens nothing when the player was left before the viewer loaded', async () => {
-    const { page, context } = await openApp(browser, server, {
+    const { page, context } = await openApp(app.browser, app.server, {
       viewport: TV,
       time: MONDAY_10_00_03,
       serviceWorkers: 'block',
@@ -97,7 +87,7 @@ describe.skipIf(!hasBrowser)('the schedule dialog over a TV player', () => {
 
   it('does not jump a picture shorter than the view on the first arrow', async () => {
     // With the app shell's service worker in charge, Chromium may fetch the picture past the route.
-    const { page, context } = await openApp(browser, server, {
+    const { page, context } = await openApp(app.browser, app.server, {
       viewport: TV,
       time: MONDAY_10_00_03,
       serviceWorkers: 'block',

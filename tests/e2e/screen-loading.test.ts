@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import {
-  focusedLabel,
-  openApp,
-  PHONE,
-  signInThroughPopup,
-  startAppServer,
-  TV,
-  ZONE,
-} from './support/web-app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
+import { focusedLabel, openApp, PHONE, signInThroughPopup, TV, ZONE } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 /** Minified code of the UI toolkit still names its components' classes. */
 const TOOLKIT_CODE = /MuiButtonBase/;
@@ -42,21 +34,17 @@ async function gateToolkitCode(page: Page): Promise<{ set: (gate: 'hold' | 'fail
 }
 
 describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   // The page's own requests reach the routes only with the worker's store blocked.
   const newContext = (viewport: { width: number; height: number }, serviceWorkers: 'allow' | 'block') =>
-    browser.newContext({ viewport, timezoneId: ZONE, locale: 'es-AR', baseURL: server.address, serviceWorkers });
+    app.browser.newContext({
+      viewport,
+      timezoneId: ZONE,
+      locale: 'es-AR',
+      baseURL: app.server.address,
+      serviceWorkers,
+    });
 
   it('on a TV, takes the remote on the sign-in without the UI toolkit, and opens the channel list focused once it arrives', async () => {
     // Without the worker's store, so the page itself asks for every file.
@@ -128,7 +116,7 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
   });
 
   it('fetches the pictures of a hidden tab only once the tab is shown', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       const images: string[] = [];
       page.on('request', (request) => {

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
 import {
   focusedLabel,
   openApp,
@@ -12,28 +11,18 @@ import {
   showOverlay,
   signInThroughPopup,
   tapOverlay,
-  startAppServer,
   waitForLog,
   waitForPlaying,
 } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 /** Monday 21 December 2026, 10:00:03 in Buenos Aires: three seconds into Fox Kids' slot 10. */
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 
 describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
-  let browser: Browser;
-  let server: TestServer;
+  const app = useAppUnderTest();
 
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  const points = async (uid: string) => (await server.adminGet('users', uid))?.points ?? 0;
+  const points = async (uid: string) => (await app.server.adminGet('users', uid))?.points ?? 0;
 
   async function openFoxKids(page: Page) {
     const tile = page.getByRole('button', { name: 'Fox Kids' });
@@ -48,7 +37,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
   }
 
   it('signs in through the popup and is offered a rewarded ad that credits 5 points only when watched', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: PHONE });
+    const { page, context, logs } = await openApp(app.browser, app.server, { viewport: PHONE });
     try {
       const uid = await signInThroughPopup(page, 'Ana Prueba');
       for (const name of ['Fox Kids', 'Jetix', 'CN', 'Boomerang']) {
@@ -115,11 +104,11 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
   }, 120_000);
 
   it('cycles the channel logo through the unlocked alternates and pans the printed schedule with the arrows', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: PHONE_LANDSCAPE });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE_LANDSCAPE });
     try {
       const uid = await signInThroughPopup(page, 'Carla Prueba');
       // Only the third alternate is unlocked.
-      await server.adminSet('users', uid, { unlockedLogos: ['assets/images/fokidsfuturo.png'] });
+      await app.server.adminSet('users', uid, { unlockedLogos: ['assets/images/fokidsfuturo.png'] });
       await openFoxKids(page);
       await page.getByRole('button', { name: 'Ahora no' }).click();
       await waitForPlaying(page);
@@ -127,7 +116,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
       expect(await logo.getAttribute('data-logo')).toBe('assets/images/logoquendar.png');
       await logo.click();
       await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/fokidsfuturo.png');
-      expect(Object.values((await server.adminGet('users', uid))?.selectedLogos ?? {})).toEqual([
+      expect(Object.values((await app.server.adminGet('users', uid))?.selectedLogos ?? {})).toEqual([
         'assets/images/fokidsfuturo.png',
       ]);
       await logo.click();
@@ -176,7 +165,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
   }, 90_000);
 
   it('watches Fox Kids at the live offset through its breaks into the next slot, earns watch time, and zaps', async () => {
-    const { page, context, logs } = await openApp(browser, server, {
+    const { page, context, logs } = await openApp(app.browser, app.server, {
       viewport: PHONE_LANDSCAPE,
       time: MONDAY_10_00_03,
     });
@@ -244,7 +233,7 @@ describe.skipIf(!hasBrowser)('a signed-in viewer', () => {
         .poll(
           async () =>
             (
-              (await server.adminGet('users', uid))?.watchedSecondsByChannel as
+              (await app.server.adminGet('users', uid))?.watchedSecondsByChannel as
                 Record<string, number> | undefined
             )?.['Fox Kids'],
           {

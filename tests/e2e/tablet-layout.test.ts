@@ -4,11 +4,11 @@
  * time, rather than one card stretched across the screen, and focus frames show only once keys
  * are in use.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import { signInThroughPopup, startAppServer, ZONE } from './support/web-app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
+import { signInThroughPopup, ZONE } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 /** Elements of the shown tab whose box sticks out of the screen's sides, outside sideways rows. */
 const outOfScreen = (page: Page) =>
@@ -35,26 +35,16 @@ const wholeCardsInView = (page: Page) =>
   );
 
 describe.skipIf(!hasBrowser)('the home tabs on a tablet', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest();
 
   it('shows no focus frame on a tapped screen; the first key press brings it back', async () => {
-    const context = await browser.newContext({
+    const context = await app.browser.newContext({
       viewport: { width: 768, height: 1024 },
       hasTouch: true,
       isMobile: true,
       timezoneId: ZONE,
       locale: 'es-AR',
-      baseURL: server.address,
+      baseURL: app.server.address,
     });
     try {
       const page = await context.newPage();
@@ -88,13 +78,13 @@ describe.skipIf(!hasBrowser)('the home tabs on a tablet', () => {
   ])(
     'at $width×$height: within the screen, $cards whole cards a row, dots for where the row scrolls',
     async ({ width, height, cards, foxKidsDots }) => {
-      const context = await browser.newContext({
+      const context = await app.browser.newContext({
         viewport: { width, height },
         hasTouch: true,
         isMobile: true,
         timezoneId: ZONE,
         locale: 'es-AR',
-        baseURL: server.address,
+        baseURL: app.server.address,
       });
       try {
         const page = await context.newPage();

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
-import {
-  focusedLabel,
-  openApp,
-  saveScreenshot,
-  signInThroughPopup,
-  startAppServer,
-  waitForPlaying,
-} from './support/web-app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
+import { focusedLabel, openApp, saveScreenshot, signInThroughPopup, waitForPlaying } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 
@@ -63,17 +56,7 @@ const screenFontSize = (page: Page, text: string, within = '[data-top-screen="tr
     });
 
 describe.skipIf(!hasBrowser)('the ten-foot layout of a TV browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest({ VELMORA_FORCE_TV: '1' });
 
   it.each([
     [{ width: 1920, height: 1080 }, 2],
@@ -81,7 +64,7 @@ describe.skipIf(!hasBrowser)('the ten-foot layout of a TV browser', () => {
   ])(
     'at %o lays out as at 960 px scaled %i times, with every control inside the overscan margins',
     async (viewport, scale) => {
-      const { page, context } = await openApp(browser, server, { viewport, time: MONDAY_10_00_03 });
+      const { page, context } = await openApp(app.browser, app.server, { viewport, time: MONDAY_10_00_03 });
       try {
         await page.getByRole('button', { name: 'Otro método de ingreso' }).waitFor();
         await expect.poll(() => page.evaluate(() => document.body.offsetWidth)).toBe(960);

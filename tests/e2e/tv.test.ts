@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
 import { OPENING_NOTICE_AT_LATEST_MS } from '../../src/ui/screens/channel-player-screen';
 import { SNACKBAR_MS } from '../../src/ui/widgets/app-dialogs';
 import { LATE_PICTURE_MS } from '../../src/ui/widgets/player-chrome';
@@ -11,11 +10,11 @@ import {
   recordBlankMoments,
   saveScreenshot,
   signInThroughPopup,
-  startAppServer,
   TV,
   waitForLog,
   waitForPlaying,
 } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 const MONDAY_10_00_03 = new Date('2026-12-21T10:00:03-03:00');
 
@@ -26,21 +25,11 @@ const press = async (page: Page, ...keys: string[]) => {
 };
 
 describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    // The server's setting, as a TV deployment would set it; no "?tv=1" in the address.
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  // The server's setting, as a TV deployment would set it; no "?tv=1" in the address.
+  const app = useAppUnderTest({ VELMORA_FORCE_TV: '1' });
 
   it('moves between tiles, into the bar and across tabs, and asks before leaving from "Canales"', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: TV });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: TV });
     try {
       await page.getByRole('button', { name: 'Otro método de ingreso' }).waitFor();
       await signInThroughPopup(page, 'Tele Prueba');
@@ -108,7 +97,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 120_000);
 
   it('opens a channel without the ad offer; left/right change slot and the overlay hides 3 seconds after a key', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context, logs } = await openApp(app.browser, app.server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+    });
     try {
       await signInThroughPopup(page, 'Tele Dos');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -161,7 +153,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 120_000);
 
   it('shows the episode at the live offset as the first picture after Enter, never a frame from before it, loading it before the player screen draws', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context, logs } = await openApp(app.browser, app.server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+    });
     try {
       await signInThroughPopup(page, 'Tele Siete');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -217,7 +212,7 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 120_000);
 
   it("draws a player's first moments once while the list is idle, unseen, with no video, no request but faces and the focus left alone; the first tune-in then fetches no face", async () => {
-    const { page, context } = await openApp(browser, server, { viewport: TV });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: TV });
     try {
       await page.addInitScript(() => {
         const w = window as unknown as {
@@ -288,7 +283,7 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   it("after a few seconds on a channel, channel up shows the next channel's episode at its live offset first, from the source opened ahead", async () => {
     // Half a second into Fox Kids' 12-second episode: 3 s of play settle it well before its mid cut.
     const start = new Date('2026-12-21T10:00:00.500-03:00');
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: start });
+    const { page, context, logs } = await openApp(app.browser, app.server, { viewport: TV, time: start });
     try {
       await signInThroughPopup(page, 'Tele Ocho');
       await page.clock.setSystemTime(start);
@@ -350,7 +345,7 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 120_000);
 
   it('leaves the app without a dialog when Back is pressed on a tab other than "Canales"', async () => {
-    const { page, context } = await openApp(browser, server, { viewport: TV });
+    const { page, context } = await openApp(app.browser, app.server, { viewport: TV });
     try {
       await page.getByRole('button', { name: 'Continuar como invitado' }).waitFor();
       await press(page, 'ArrowDown', 'Enter');
@@ -368,7 +363,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 60_000);
 
   it('leaves the focus where it was when right changes the slot under a shown overlay', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context, logs } = await openApp(app.browser, app.server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+    });
     try {
       await signInThroughPopup(page, 'Tele Cinco');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -396,7 +394,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 90_000);
 
   it('lets the overlay hide again when a break takes away the focused schedule strip', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context, logs } = await openApp(app.browser, app.server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+    });
     try {
       await signInThroughPopup(page, 'Tele Cuatro');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -418,7 +419,7 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 90_000);
 
   it("tunes in to an episode slow to come with the channel's card, the remote's top row from the first press and the opening notice for its 4 seconds, then the picture", async () => {
-    const { page, context } = await openApp(browser, server, {
+    const { page, context } = await openApp(app.browser, app.server, {
       viewport: TV,
       time: MONDAY_10_00_03,
       serviceWorkers: 'block',
@@ -467,7 +468,7 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 90_000);
 
   it('shows the loading indicator over the frozen episode when the first commercial is late, until it plays', async () => {
-    const { page, context, logs } = await openApp(browser, server, {
+    const { page, context, logs } = await openApp(app.browser, app.server, {
       viewport: TV,
       time: MONDAY_10_00_03,
       serviceWorkers: 'block',
@@ -522,7 +523,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 90_000);
 
   it('keeps a picture on screen through the mid cut, the break, the end cut and into the next slot', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context, logs } = await openApp(app.browser, app.server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+    });
     try {
       await signInThroughPopup(page, 'Tele Seis');
       await page.clock.setSystemTime(MONDAY_10_00_03);
@@ -546,7 +550,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
   }, 150_000);
 
   it('pauses a commercial with the remote; the break waits, then goes on when play is pressed', async () => {
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: MONDAY_10_00_03 });
+    const { page, context, logs } = await openApp(app.browser, app.server, {
+      viewport: TV,
+      time: MONDAY_10_00_03,
+    });
     try {
       await signInThroughPopup(page, 'Tele Tres');
       await page.clock.setSystemTime(MONDAY_10_00_03);

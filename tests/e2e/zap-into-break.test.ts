@@ -3,20 +3,19 @@
  * commercial at once, and the channel goes on with its next slot when the break is over. Into one
  * mid-episode: the viewer meets it where it is by the press, not where it was opened ahead.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser } from '../support/browser';
-import type { TestServer } from '../support/test-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser } from '../support/browser';
 import {
   focusedLabel,
   openApp,
   recordBlankMoments,
   signInThroughPopup,
-  startAppServer,
   TV,
   waitForLog,
   waitForPlaying,
 } from './support/web-app';
+import { useAppUnderTest } from './support/app-under-test';
 
 type Frame = { readonly element: number; readonly path: string; readonly media: number };
 
@@ -59,22 +58,12 @@ async function recordFrames(
 const isBreakClip = (path: string) => path.startsWith('/media/commercials/') || path.startsWith('/promos/');
 
 describe.skipIf(!hasBrowser)('a channel zap into a break, on a TV', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer({ VELMORA_FORCE_TV: '1' })]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppUnderTest({ VELMORA_FORCE_TV: '1' });
 
   it('shows the break’s commercial first and never the ended episode, leaves no blank on screen, then plays the next slot from its start', async () => {
     // Half a second into the slots of 10:00, whose episodes last 12 seconds.
     const start = new Date('2026-12-21T10:00:00.500-03:00');
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: start });
+    const { page, context, logs } = await openApp(app.browser, app.server, { viewport: TV, time: start });
     try {
       await signInThroughPopup(page, 'Tele Corte');
       await page.clock.setSystemTime(start);
@@ -121,7 +110,7 @@ describe.skipIf(!hasBrowser)('a channel zap into a break, on a TV', () => {
 
   it('channel up into a channel opened ahead a while before shows its episode first at the live offset of the press', async () => {
     const start = new Date('2026-12-21T10:00:00.500-03:00');
-    const { page, context, logs } = await openApp(browser, server, { viewport: TV, time: start });
+    const { page, context, logs } = await openApp(app.browser, app.server, { viewport: TV, time: start });
     try {
       await signInThroughPopup(page, 'Tele Salto');
       await page.clock.setSystemTime(start);
