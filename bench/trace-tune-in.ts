@@ -126,13 +126,27 @@ function markMilestones(): void {
       src.set!.call(this, value);
     },
   });
+  // An element holding its frame may come on top by a change to the page: checked once per
+  // rendered frame (in its rendering steps, by an animation's finish event, which the page clock
+  // does not fake), since each check forces style and layout and the app changes its page often.
+  let pending = false;
+  const checkNextFrame = () => {
+    if (pending) return;
+    pending = true;
+    const tick = new Animation(new KeyframeEffect(null, [], { duration: 0 }), document.timeline);
+    tick.onfinish = () => {
+      pending = false;
+      for (const video of targets.keys())
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !video.seeking) check(video, video.currentTime);
+    };
+    tick.play();
+  };
   new MutationObserver((mutations) => {
     for (const m of mutations)
       for (const n of m.addedNodes)
         if (n instanceof Element && n.querySelector('[data-testid="channel-player"], [data-testid="marathon-player"]'))
           mark('player screen added');
-    for (const video of targets.keys())
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && !video.seeking) check(video, video.currentTime);
+    checkNextFrame();
   }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 

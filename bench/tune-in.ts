@@ -128,13 +128,33 @@ function recordFrames(): void {
   };
   // document.timeline is the one page time the page clock leaves alone.
   const frameTime = () => Number(document.timeline.currentTime ?? 0);
-  const cameOnTop = () => {
+  /** A change made at `changedAt` shows in the frame after it. */
+  const cameOnTop = (changedAt: number) => {
     for (const [video, seen] of ids) {
       const now = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && onTop(video);
-      if (now && !seen.onTop) note(video, seen.id, frameTime() + 1000 / 60, video.currentTime);
+      if (now && !seen.onTop) note(video, seen.id, changedAt + 1000 / 60, video.currentTime);
       seen.onTop = now;
       if (!video.isConnected) ids.delete(video);
     }
+  };
+  // Checked once per rendered frame, not on every change: the app changes its page far more often
+  // than the bare one, and each check forces style and layout. An animation's finish event fires
+  // in the frame's own rendering steps, which the page clock does not fake (it fakes
+  // requestAnimationFrame as a timer).
+  let changedAt: number | null = null;
+  const nextFrame = (then: () => void) => {
+    const tick = new Animation(new KeyframeEffect(null, [], { duration: 0 }), document.timeline);
+    tick.onfinish = then;
+    tick.play();
+  };
+  const changed = () => {
+    if (changedAt !== null) return;
+    changedAt = frameTime();
+    nextFrame(() => {
+      const at = changedAt!;
+      changedAt = null;
+      cameOnTop(at);
+    });
   };
   const isPlayerScreen = (n: Node) =>
     n instanceof HTMLElement &&
@@ -147,7 +167,7 @@ function recordFrames(): void {
         if (n instanceof HTMLVideoElement) watch(n);
         else if (isPlayerScreen(n)) step('player screen mounted');
       }
-    cameOnTop();
+    changed();
   }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
