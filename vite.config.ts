@@ -4,6 +4,7 @@
  * The installable app: its manifest and a service worker that keeps only the app shell (page,
  * scripts, styles, fonts, icons). Everything the server answers live goes to the network.
  */
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
@@ -110,8 +111,47 @@ export function eagerCompileEntry(): Plugin {
   };
 }
 
+const EARLY_START = fileURLToPath(new URL('./src/ui/platform/early-start.ts', import.meta.url));
+
+/**
+ * Gives the page the start-up's first requests as a small script of its own, run as soon as it
+ * arrives: their answers come in while the main script, which imports the same file, still loads.
+ */
+function earlyStartScript(): Plugin {
+  return {
+    name: 'velmora:early-start-script',
+    apply: 'build',
+    config: () => ({
+      build: {
+        rollupOptions: {
+          input: {
+            index: fileURLToPath(new URL('./index.html', import.meta.url)),
+            'early-start': EARLY_START,
+          },
+        },
+      },
+    }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId === EARLY_START,
+        );
+        if (!chunk) throw new Error(`no chunk for ${EARLY_START}`);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `/${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), eagerCompileEntry(), VitePWA(pwaOptions)],
+  plugins: [react(), eagerCompileEntry(), earlyStartScript(), VitePWA(pwaOptions)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -8,7 +8,6 @@ import { createBackend } from '../backend/create-backend';
 import { errorText } from '../core/app-exception';
 import { debugLog } from '../platform/debug-log';
 import { isNetworkFailure } from '../platform/network-failure';
-import { resolveSettings, type AppSettings } from '../platform/settings';
 import { appAdsService } from '../services/ads-service';
 import { appDeviceFormFactor } from '../services/device-form-factor';
 import { appGuestPointsService } from '../services/guest-points-service';
@@ -16,24 +15,19 @@ import { createHouseAdNetwork } from '../services/house-ad-network';
 import { createStartupServices } from './create-startup-services';
 import { registerAppShellWorker } from './platform/app-shell-worker';
 import { browserDeviceWindow } from './platform/device-window';
+import { takeSettings } from './platform/early-start';
 import { trackPointerInput } from './platform/pointer-input';
 import { registerRemoteKeys } from './platform/tv-input-keys';
 import { whenIdle } from './platform/when-idle';
 import { VelmoraApp } from './velmora-app';
 import { StartupFailure } from './widgets/startup-failure';
 
-async function loadSettings(): Promise<AppSettings> {
-  const response = await fetch('/settings.json', { signal: AbortSignal.timeout(15_000), cache: 'no-store' });
-  if (!response.ok) throw new Error(`/settings.json: HTTP ${response.status}`);
-  return resolveSettings((await response.json()) as AppSettings, window.location.origin);
-}
-
-/** The start-up sequence: each step finishes before the next begins. */
+/** The start-up sequence: each step finishes before the next begins (the settings' request began with the page). */
 async function start(root: Root): Promise<void> {
   try {
     registerRemoteKeys(window, debugLog);
     await browserDeviceWindow(debugLog).allowAllOrientations();
-    const settings = await loadSettings();
+    const settings = await takeSettings();
     const backend = await createBackend(settings);
     const ads = appAdsService({
       network: createHouseAdNetwork({ dataHostBaseUrl: settings.dataHostBaseUrl }),

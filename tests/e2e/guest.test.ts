@@ -125,7 +125,7 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
     }
   }, 60_000);
 
-  it('says so in plain words when start-up cannot read the settings', async () => {
+  it('says so in plain words when start-up cannot read the settings, and asks again on a retry', async () => {
     const context = await app.browser.newContext({ viewport: PHONE, baseURL: app.server.address });
     try {
       const page = await context.newPage();
@@ -135,6 +135,10 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
         .getByRole('alert')
         .filter({ hasText: /^No se pudo iniciar Velmora: / })
         .waitFor();
+      // The answer asked for as the page started is used once: the retry asks the server again.
+      await page.unroute('**/settings.json');
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      await page.getByRole('button', { name: 'Continuar como invitado' }).waitFor();
     } finally {
       await context.close();
     }
