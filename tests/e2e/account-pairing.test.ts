@@ -48,7 +48,7 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
     await expect.poll(() => focusedLabel(tv)).toBe('Iniciar sesión con Google');
     await tv.keyboard.press('ArrowDown');
     await tv.keyboard.press('ArrowDown');
-    expect(await focusedLabel(tv)).toBe('Otro método de ingreso');
+    await expect.poll(() => focusedLabel(tv)).toBe('Otro método de ingreso');
     await tv.keyboard.press('Enter');
     await tv.getByText('Iniciá sesión desde tu celular').waitFor();
     const shown = tv.getByTestId('tv-code');

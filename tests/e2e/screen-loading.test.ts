@@ -55,7 +55,7 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
       await page.goto('/?tv=1');
       await expect.poll(() => focusedLabel(page)).toBe('Iniciar sesión con Google');
       await page.keyboard.press('ArrowDown');
-      expect(await focusedLabel(page)).toBe('Continuar como invitado');
+      await expect.poll(() => focusedLabel(page)).toBe('Continuar como invitado');
       await page.keyboard.press('Enter');
       await page.getByRole('progressbar', { name: 'Cargando' }).waitFor();
       // A key pressed the moment the list appears, before its next frame, is not undone by the
@@ -74,6 +74,35 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
         () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
       );
       expect(await focusedLabel(page)).toBe('Canales');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps the presses made before the arrow keys' code arrived, and handles them in their order once it has", async () => {
+    const context = await newContext(PHONE, 'block');
+    try {
+      const page = await context.newPage();
+      let held = 0;
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/spatial-traversal-*.js', async (route) => {
+        held += 1;
+        await released;
+        await route.continue();
+      });
+      const popups: Page[] = [];
+      context.on('page', (opened) => popups.push(opened));
+      await page.goto('/');
+      await expect.poll(() => focusedLabel(page)).toBe('Iniciar sesión con Google');
+      await expect.poll(() => held).toBeGreaterThan(0);
+      // Down to the guest's button, then OK: taken first, OK would open Google's chooser.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      expect(await focusedLabel(page)).toBe('Iniciar sesión con Google');
+      release();
+      await page.getByRole('button', { name: 'Canal Animado' }).waitFor();
+      expect(popups).toEqual([]);
     } finally {
       await context.close();
     }

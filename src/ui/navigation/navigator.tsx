@@ -21,11 +21,16 @@ import {
   afterNextFrame,
   focusFirstIn,
   isFocusable,
-  moveFocusSpatially,
   SPATIAL_IGNORE_CLASS,
   topDialog,
 } from '../focus/spatial-focus';
+import { debugLog } from '../../platform/debug-log';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
+import { lazyCode } from './lazy-code';
+
+/** Ordinary arrow-key traversal: fetched once the first screen is drawn, or at the first arrow key. */
+const spatialTraversal = lazyCode(() => import('../focus/spatial-traversal'));
+type SpatialTraversal = typeof import('../focus/spatial-traversal');
 
 /** One stack of full screens, changed explicitly; the browser's history mirrors its depth. */
 export interface Navigator {
@@ -335,15 +340,15 @@ export function NavigatorHost({ initialScreen, goodbyeScreen, children }: Naviga
       }
       navigator.exitApp();
     };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented) return;
+    /** `held`: kept back until the traversal arrived, its default action prevented then. */
+    const handleKey = (event: KeyboardEvent, traversal: SpatialTraversal | null, held: boolean) => {
       if (isBackKey(event)) {
         event.preventDefault();
         if (!event.repeat) navigator.back();
         return;
       }
-      // A TV browser that sends OK only as code 13 gets no native activation: give it one.
-      if (isOkKey(event) && event.key !== 'Enter') {
+      // A TV browser that sends OK only as code 13 gets no native activation, nor a held OK: give it one.
+      if (isOkKey(event) && (held || event.key !== 'Enter')) {
         const active = document.activeElement;
         if (active instanceof HTMLElement && active !== document.body) {
           event.preventDefault();
@@ -352,20 +357,47 @@ export function NavigatorHost({ initialScreen, goodbyeScreen, children }: Naviga
         return;
       }
       const direction = directionOf(event);
-      if (!direction || isCaretMove(event)) return;
+      if (!direction || isCaretMove(event) || !traversal) return;
       event.preventDefault();
       const dialog = topDialog();
       if (dialog) {
-        moveFocusSpatially(direction, dialog);
+        traversal.moveFocusSpatially(direction, dialog);
         return;
       }
       if (router.handleDirection(direction, event)) return;
       const top = document.querySelector<HTMLElement>('[data-top-screen="true"]');
-      if (top) moveFocusSpatially(direction, top);
+      if (top) traversal.moveFocusSpatially(direction, top);
+    };
+    // From an arrow key that came before the traversal's code, the keys that move or act are kept
+    // in order and handled once it has arrived: no press of the remote is lost or taken out of turn.
+    const heldKeys: KeyboardEvent[] = [];
+    let alive = true;
+    const handleHeldKeys = (traversal: SpatialTraversal) => {
+      if (alive) for (const event of heldKeys.splice(0)) handleKey(event, traversal, true);
+    };
+    const dropHeldKeys = (error: unknown) => {
+      heldKeys.length = 0;
+      debugLog.log(`Navigator: no llegó el código de las flechas: ${String(error)}`);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      const traversal = spatialTraversal.loaded();
+      const moves = directionOf(event) !== null && !isCaretMove(event);
+      if (heldKeys.length === 0 && (traversal !== null || !moves)) {
+        handleKey(event, traversal, false);
+        return;
+      }
+      if (!moves && !isBackKey(event) && !isOkKey(event)) return;
+      event.preventDefault();
+      heldKeys.push(event);
+      if (heldKeys.length === 1) spatialTraversal.fetch().then(handleHeldKeys, dropHeldKeys);
     };
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKeyDown);
+    const cancelFetch = afterNextFrame(() => void spatialTraversal.fetch().catch(() => undefined));
     return () => {
+      alive = false;
+      cancelFetch();
       window.removeEventListener('popstate', onPopState);
       window.removeEventListener('keydown', onKeyDown);
     };
@@ -392,10 +424,4 @@ function ScreenSlotWithMarker(props: { entry: Entry; isTop: boolean; onBack?: ()
       <ScreenSlot {...props} />
     </div>
   );
-}
-
-/** The screen's default arrow-key traversal, scoped to the screen itself. */
-export function useScreenSpatialMove(): (direction: Parameters<DirectionalFocusAction>[0]) => boolean {
-  const root = useScreenRoot();
-  return (direction) => (root.current ? moveFocusSpatially(direction, root.current) : false);
 }

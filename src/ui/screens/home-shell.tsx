@@ -11,9 +11,9 @@ import {
   afterNextFrame,
   focusFirstIn,
   HORIZONTAL_SCROLL_ATTRIBUTE,
-  nextSpatialFocus,
   SPATIAL_IGNORE_CLASS,
 } from '../focus/spatial-focus';
+import { nextSpatialFocus } from '../focus/spatial-traversal';
 import {
   useAliveRef,
   useBackHandler,

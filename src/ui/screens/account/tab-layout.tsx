@@ -1,7 +1,7 @@
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { directionOf } from '../../focus/remote-keys';
-import { nextSpatialFocus } from '../../focus/spatial-focus';
+import { nextSpatialFocus } from '../../focus/spatial-traversal';
 
 export interface TabLayoutProps {
   readonly title: string;
