@@ -168,13 +168,15 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
           __loadingWhenDrawn?: string[];
         };
         w.__seen = [];
-        const watched = new WeakSet<HTMLVideoElement>();
+        const visible = (video: HTMLVideoElement) =>
+          video.isConnected && video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        // Each element, and whether it was visible: one that comes into view shows the frame it holds.
+        const watched = new Map<HTMLVideoElement, boolean>();
         const watch = (video: HTMLVideoElement) => {
           if (watched.has(video)) return;
-          watched.add(video);
+          watched.set(video, false);
           const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-            if (video.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-              w.__seen.push({ path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
+            if (visible(video)) w.__seen.push({ path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
             video.requestVideoFrameCallback(onFrame);
           };
           video.requestVideoFrameCallback(onFrame);
@@ -189,7 +191,14 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
                   .filter((v) => v.networkState === HTMLMediaElement.NETWORK_LOADING)
                   .map((v) => new URL(v.currentSrc).pathname);
             }
-        }).observe(document.body, { childList: true, subtree: true });
+          for (const [video, was] of watched) {
+            const now = visible(video) && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+            // Still seeking, it holds a frame from before its position.
+            if (now && !was)
+              w.__seen.push({ path: new URL(video.currentSrc).pathname, media: video.seeking ? -1 : video.currentTime });
+            watched.set(video, now);
+          }
+        }).observe(document.body, { childList: true, subtree: true, attributes: true });
       });
       await press(page, 'Enter');
       const line = await waitForLog(logs, (l) => /^Fox Kids: .* \(slot 10, offset /.test(l));

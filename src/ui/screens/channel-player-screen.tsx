@@ -152,6 +152,7 @@ export function ChannelPlayerScreen({
   return (
     <div className="player-screen" data-testid="channel-player" data-channel={channelName}>
       <PlayerVideoArea
+        source={controller}
         isInitializing={isInitializing}
         surface={surface}
         heldSurface={controller.heldSurface}

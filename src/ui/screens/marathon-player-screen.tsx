@@ -108,6 +108,7 @@ export function MarathonPlayerScreen({
   return (
     <div className="player-screen" data-testid="marathon-player" data-marathon={name}>
       <PlayerVideoArea
+        source={controller}
         isInitializing={isInitializing}
         surface={surface}
         busy={isPlayingAd ? controller.adStalled : controller.isLoadingSource}

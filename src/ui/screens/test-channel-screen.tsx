@@ -39,6 +39,7 @@ export function TestChannelScreen() {
       data-testid="test-channel-player"
     >
       <PlayerVideoArea
+        source={controller}
         isInitializing={isInitializing}
         surface={surface}
         busy={controller.isLoadingSource}

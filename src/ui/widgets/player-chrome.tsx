@@ -1,11 +1,13 @@
 import {
   useEffect,
+  useReducer,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -40,11 +42,19 @@ interface OwnedController extends ObservableObject {
 
 /**
  * Creates the screen's controller once, starts its `initialize` without waiting, disposes it when
- * the screen closes, and redraws on each of its notifications.
+ * the screen closes, and redraws on each of its notifications: at once during a key press or a
+ * touch, else in a task of its own. A notification from a frame callback (the first picture is
+ * there) thus lets that frame be drawn before the screen redraws.
  */
 export function usePlayerController<C extends OwnedController>(create: () => C): C {
   const [controller] = useState(create);
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const [firstDrawn] = useState(() => controller.version);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    const unsubscribe = controller.subscribe(redraw);
+    if (controller.version !== firstDrawn) redraw();
+    return unsubscribe;
+  }, [controller, firstDrawn]);
   useEffect(() => {
     void controller.initialize();
     return () => controller.dispose();
@@ -231,6 +241,29 @@ function useLate(waiting: boolean, timers: Timers): boolean {
   return waiting && late;
 }
 
+/** The controller whose surfaces a video area shows. */
+export interface SurfaceSource {
+  subscribe(listener: () => void): () => void;
+  readonly surface: WebPlayerSurface | null;
+}
+
+/**
+ * Where the first surface shows its picture over the tuning card, the moment its controller makes
+ * it: the screen redraws a task later, and drawing it then does not hold that frame back.
+ */
+function useFirstPicture(source: SurfaceSource, tuning: boolean): RefObject<HTMLDivElement | null> {
+  const slot = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!tuning) return undefined;
+    return source.subscribe(() => {
+      const place = slot.current;
+      // Black behind it, so the card beneath never shows around a picture narrower than the box.
+      if (place && source.surface?.showIn(place)) place.style.backgroundColor = '#000';
+    });
+  }, [source, tuning]);
+  return slot;
+}
+
 /**
  * The centred video area: spinner, error panel, or the current surface in a 16:9 box. A held
  * surface (the episode paused for a break) stays on the page beneath the current one, so taking
@@ -240,6 +273,7 @@ function useLate(waiting: boolean, timers: Timers): boolean {
  * `switching`: the controller is opening the source that replaces the picture.
  */
 export function PlayerVideoArea(props: {
+  readonly source: SurfaceSource;
   readonly isInitializing: boolean;
   readonly errorPanel: ReactNode | null;
   readonly surface: WebPlayerSurface | null;
@@ -249,8 +283,9 @@ export function PlayerVideoArea(props: {
   readonly tuning?: TuningCard;
 }) {
   const { timers } = useAppServices();
-  const spinner = <Tuning card={props.tuning} />;
   const current = props.surface;
+  const tuning = props.isInitializing || (!props.errorPanel && !current);
+  const firstPicture = useFirstPicture(props.source, tuning);
   const { outgoing, shown: currentShown } = useOutgoingSurface(current);
   const waiting = !!current && (props.switching || !currentShown);
   const late = useLate(waiting, timers);
@@ -259,9 +294,16 @@ export function PlayerVideoArea(props: {
     .filter((s): s is WebPlayerSurface => !!s && (!s.released || s === outgoing))
     .sort((a, b) => a.order - b.order);
   let content: ReactNode;
-  if (props.isInitializing) content = spinner;
+  if (tuning)
+    content = (
+      <>
+        <Tuning card={props.tuning} />
+        <div className="player-video-area__first-picture">
+          <div ref={firstPicture} className="player-video-area__frame" data-first-picture="" />
+        </div>
+      </>
+    );
   else if (props.errorPanel) content = props.errorPanel;
-  else if (!current) content = spinner;
   else
     content = (
       <div className="player-video-area__frame" aria-busy={waiting}>

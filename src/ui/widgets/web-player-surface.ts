@@ -98,23 +98,44 @@ export class WebPlayerSurface implements PlayerSurfaceHandle {
   attachTo(holder: HTMLElement): () => void {
     const element = this.element;
     if (!element || this.releasedFlag) return () => {};
-    Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
-    element.disablePictureInPicture = true;
-    const shown = () => {
-      if (this.shownFlag) return;
-      this.shownFlag = true;
-      this.changed();
-    };
     // A source opened ahead paints its first frame the moment it is placed: a cut is then a swap.
-    const ready = this.player instanceof HtmlVideoPlayer && this.player.holdsCurrentFrame;
-    const stopReveal = ready ? () => {} : revealAtCurrentFrame(element, FIRST_FRAME_WAIT_MS, shown);
-    holder.appendChild(element);
-    if (ready) shown();
+    const ready = this.holdsCurrentFrame;
+    const stopReveal = ready ? () => {} : revealAtCurrentFrame(element, FIRST_FRAME_WAIT_MS, this.markShown);
+    this.place(element, holder);
+    if (ready) this.markShown();
     return () => {
       stopReveal();
       if (element.parentElement === holder) element.remove();
     };
   }
+
+  /**
+   * Shows the video in `place` at once, before its view exists, where it holds the frame at its
+   * position; false where it does not. The view takes it into its holder once drawn.
+   */
+  showIn(place: HTMLElement): boolean {
+    const element = this.element;
+    if (!element || this.releasedFlag || !this.holdsCurrentFrame) return false;
+    this.place(element, place);
+    this.markShown();
+    return true;
+  }
+
+  private get holdsCurrentFrame(): boolean {
+    return this.player instanceof HtmlVideoPlayer && this.player.holdsCurrentFrame;
+  }
+
+  private place(element: HTMLVideoElement, parent: HTMLElement): void {
+    Object.assign(element.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
+    element.disablePictureInPicture = true;
+    if (element.parentElement !== parent) parent.appendChild(element);
+  }
+
+  private readonly markShown = (): void => {
+    if (this.shownFlag) return;
+    this.shownFlag = true;
+    this.changed();
+  };
 
   /**
    * Leaves a still of the last frame in the video's place, which the view keeps up until the

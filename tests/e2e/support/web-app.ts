@@ -162,8 +162,8 @@ export async function recordShownVideos(page: Page): Promise<() => Promise<Shown
       for (const mutation of mutations) {
         for (const node of mutation.addedNodes) {
           if (!(node instanceof HTMLVideoElement)) continue;
-          // Where a video opens out of sight before its view takes it.
-          if (node.parentElement?.hasAttribute('data-video-stage')) continue;
+          // Where a video opens out of sight, or shows its first picture, before its view takes it.
+          if (node.parentElement?.matches('[data-video-stage], [data-first-picture]')) continue;
           if (!ids.has(node)) ids.set(node, next++);
           node.dataset.shownId = String(ids.get(node));
           const src = node.currentSrc || node.src;
