@@ -4,8 +4,6 @@ import { AppException, errorText } from '../core/app-exception';
 import { DISPLAY_NAME_TOO_LONG, isValidDisplayName } from '../core/user-document-limits';
 import type { DebugLog } from '../platform/debug-log';
 import type { AppSettings } from '../platform/settings';
-import { createDevelopmentSignInClient } from './development-sign-in-client';
-import { createGoogleIdentityServicesClient } from './google-identity-services-client';
 import { GoogleSignInClientError, SIGN_IN_CANCELLED, type GoogleSignInClient } from './google-sign-in-client';
 
 /** The viewer backed out of the Google account chooser. */
@@ -83,14 +81,35 @@ export class GoogleAuthService {
 
 let appClient: GoogleSignInClient | null = null;
 
-/** The device's one Google client, chosen by the settings; every `GoogleAuthService` shares it. */
+/**
+ * The device's one Google client, chosen by the settings; every `GoogleAuthService` shares it.
+ * Its code is fetched at its first use, so the sign-in screen shows without it.
+ */
 export function appGoogleSignInClient(settings: Pick<AppSettings, 'googleSignIn'>): GoogleSignInClient {
-  if (appClient === null) {
-    const google = settings.googleSignIn;
-    appClient =
-      google.kind === 'google-identity-services'
-        ? createGoogleIdentityServicesClient({ clientId: google.clientId })
-        : createDevelopmentSignInClient({ chooserUrl: google.chooserUrl });
-  }
+  const google = settings.googleSignIn;
+  appClient ??= clientFetchedOnFirstUse(() =>
+    google.kind === 'google-identity-services'
+      ? import('./google-identity-services-client').then((code) =>
+          code.createGoogleIdentityServicesClient({ clientId: google.clientId }),
+        )
+      : import('./development-sign-in-client').then((code) =>
+          code.createDevelopmentSignInClient({ chooserUrl: google.chooserUrl }),
+        ),
+  );
   return appClient;
+}
+
+/** A client whose code is fetched at the first call; a failed fetch is tried again at the next one. */
+function clientFetchedOnFirstUse(load: () => Promise<GoogleSignInClient>): GoogleSignInClient {
+  let client: Promise<GoogleSignInClient> | null = null;
+  const loaded = () =>
+    (client ??= load().catch((error: unknown) => {
+      client = null;
+      throw error;
+    }));
+  return {
+    initialize: async () => (await loaded()).initialize(),
+    signIn: async () => (await loaded()).signIn(),
+    signOut: async () => (await loaded()).signOut(),
+  };
 }
