@@ -103,9 +103,12 @@ export function appGoogleSignInClient(settings: Pick<AppSettings, 'googleSignIn'
 function clientFetchedOnFirstUse(load: () => Promise<GoogleSignInClient>): GoogleSignInClient {
   let client: Promise<GoogleSignInClient> | null = null;
   const loaded = () =>
-    (client ??= load().catch((error: unknown) => {
+    (client ??= load().catch(() => {
       client = null;
-      throw error;
+      throw new GoogleSignInClientError(
+        'code-load-failed',
+        'No llegó lo necesario para iniciar sesión. Revisá tu conexión y probá de nuevo.',
+      );
     }));
   return {
     initialize: async () => (await loaded()).initialize(),

@@ -125,6 +125,28 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
     }
   }, 60_000);
 
+  it('says so when the sign-in code did not arrive, and fetches it again at the next try', async () => {
+    const { page, context } = await openApp(app.browser, app.server, { viewport: PHONE });
+    try {
+      await page.route('**/assets/development-sign-in-client-*.js', (route) =>
+        route.abort('connectionreset'),
+      );
+      const google = page.getByRole('button', { name: 'Iniciar sesión con Google' });
+      await google.click();
+      await page
+        .getByText(/^No se pudo iniciar sesión con Google: .*Revisá tu conexión y probá de nuevo\.$/)
+        .waitFor();
+      await page.unroute('**/assets/development-sign-in-client-*.js');
+      const popupOpened = page.context().waitForEvent('page');
+      await google.click();
+      const chooser = await popupOpened;
+      await pressClosingPopup(chooser, chooser.getByRole('button', { name: 'Cancelar' }));
+      await google.waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+
   it('says so in plain words when start-up cannot read the settings, and asks again on a retry', async () => {
     const context = await app.browser.newContext({ viewport: PHONE, baseURL: app.server.address });
     try {
