@@ -116,6 +116,7 @@ const EARLY_START = fileURLToPath(new URL('./src/ui/platform/early-start.ts', im
 /**
  * Gives the page the start-up's first requests as a small script of its own, run as soon as it
  * arrives: their answers come in while the main script, which imports the same file, still loads.
+ * First in the page, so it is also asked for first.
  */
 function earlyStartScript(): Plugin {
   return {
@@ -142,7 +143,7 @@ function earlyStartScript(): Plugin {
           {
             tag: 'script',
             attrs: { type: 'module', async: true, crossorigin: true, src: `/${chunk.fileName}` },
-            injectTo: 'head',
+            injectTo: 'head-prepend',
           },
         ];
       },

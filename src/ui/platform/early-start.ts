@@ -16,14 +16,6 @@ let pageStartSettings: Promise<AppSettings> | null = requestSettings();
 // A failure is start-up's to report once it takes the answer, not an unhandled one meanwhile.
 pageStartSettings.catch(() => undefined);
 
-// The page's storage is first used by the session restore, and that first use waits on the
-// browser to open it: opened now, the wait falls in this idle time.
-try {
-  void window.localStorage.length;
-} catch {
-  // Refused (a private mode, a sandboxed frame): the session keeps to memory then.
-}
-
 /** The settings asked for as the page started, the first time; asked anew after that (a retry). */
 export function takeSettings(): Promise<AppSettings> {
   const settings = pageStartSettings ?? requestSettings();
