@@ -43,6 +43,10 @@ async function watchPictures(page: Page): Promise<() => Promise<Watched>> {
     const watched: Watched = { seen: [], sourceSet: [], mounted: {} };
     w.__watched = watched;
     const ids = new WeakMap<HTMLMediaElement, number>();
+    const visible = (video: HTMLVideoElement) =>
+      video.isConnected && video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    // Each element, and whether it was visible: one that comes into view shows the frame it holds.
+    const elements = new Map<HTMLVideoElement, boolean>();
     const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
     Object.defineProperty(HTMLMediaElement.prototype, 'src', {
       ...src,
@@ -50,6 +54,7 @@ async function watchPictures(page: Page): Promise<() => Promise<Watched>> {
         if (!ids.has(this)) {
           const id = watched.sourceSet.push(performance.now()) - 1;
           ids.set(this, id);
+          elements.set(this, false);
           const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
             if (this.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
               watched.seen.push({
@@ -72,7 +77,18 @@ async function watchPictures(page: Page): Promise<() => Promise<Watched>> {
         const key = screen.dataset.marathon ?? screen.dataset.testid ?? '';
         watched.mounted[key] ??= performance.now();
       }
-    }).observe(document.body, { childList: true, subtree: true });
+      for (const [video, was] of elements) {
+        const now = visible(video) && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+        // Still seeking, it holds a frame from before its position.
+        if (now && !was)
+          watched.seen.push({
+            element: ids.get(video) ?? -1,
+            path: new URL(video.currentSrc).pathname,
+            media: video.seeking ? -1 : video.currentTime,
+          });
+        elements.set(video, now);
+      }
+    }).observe(document.body, { childList: true, subtree: true, attributes: true });
   });
   return () => page.evaluate(() => (window as unknown as { __watched: Watched }).__watched);
 }
