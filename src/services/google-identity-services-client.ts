@@ -146,7 +146,12 @@ function loadScriptElement(url: string): Promise<void> {
     function fail(reason: string): void {
       clearTimeout(timer);
       script.remove();
-      reject(new GoogleSignInClientError('script-load-failed', `No se pudo cargar ${url}: ${reason}`));
+      reject(
+        new GoogleSignInClientError(
+          'script-load-failed',
+          `No llegó lo necesario para iniciar sesión (${reason}). Revisá tu conexión y probá de nuevo.`,
+        ),
+      );
     }
     script.src = url;
     script.async = true;

@@ -10,7 +10,7 @@ export interface GoogleSignInClient {
 /** The code of a chooser the viewer backed out of. */
 export const SIGN_IN_CANCELLED = 'sign-in-cancelled';
 
-/** A failure of the Google client, with a machine code. */
+/** A failure of the Google client, with a machine code; its text form is its message alone, which viewers see. */
 export class GoogleSignInClientError extends Error {
   override name = 'GoogleSignInClientError';
   constructor(
@@ -18,5 +18,9 @@ export class GoogleSignInClientError extends Error {
     message: string,
   ) {
     super(message);
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }

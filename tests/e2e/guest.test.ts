@@ -134,7 +134,10 @@ describe.skipIf(!hasBrowser)('a guest on a phone', () => {
       const google = page.getByRole('button', { name: 'Iniciar sesión con Google' });
       await google.click();
       await page
-        .getByText(/^No se pudo iniciar sesión con Google: .*Revisá tu conexión y probá de nuevo\.$/)
+        .getByText(
+          'No se pudo iniciar sesión con Google: No llegó lo necesario para iniciar sesión. Revisá tu conexión y probá de nuevo.',
+          { exact: true },
+        )
         .waitFor();
       await page.unroute('**/assets/development-sign-in-client-*.js');
       const popupOpened = page.context().waitForEvent('page');
