@@ -128,11 +128,10 @@ function recordFrames(): void {
   };
   // document.timeline is the one page time the page clock leaves alone.
   const frameTime = () => Number(document.timeline.currentTime ?? 0);
-  /** A change made at `changedAt` shows in the frame after it. */
-  const cameOnTop = (changedAt: number) => {
+  const cameOnTop = (shownAt: number) => {
     for (const [video, seen] of ids) {
       const now = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && onTop(video);
-      if (now && !seen.onTop) note(video, seen.id, changedAt + 1000 / 60, video.currentTime);
+      if (now && !seen.onTop) note(video, seen.id, shownAt, video.currentTime);
       seen.onTop = now;
       if (!video.isConnected) ids.delete(video);
     }
@@ -150,10 +149,12 @@ function recordFrames(): void {
   const changed = () => {
     if (changedAt !== null) return;
     changedAt = frameTime();
+    // A change shows in the frame after the one it was made in, or later when that frame's own work
+    // ran long: the check's frame starts only once the frame before it is done.
     nextFrame(() => {
-      const at = changedAt!;
+      const shownAt = Math.max(changedAt! + 1000 / 60, frameTime());
       changedAt = null;
-      cameOnTop(at);
+      cameOnTop(shownAt);
     });
   };
   const isPlayerScreen = (n: Node) =>
