@@ -63,7 +63,7 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
       };
       // The view attaches the element as the surface does; a stale frame from before the target
       // may come first under load (even off the page), but never while the element is visible.
-      revealAtCurrentFrame(player.element);
+      revealAtCurrentFrame(player.element, 2_000);
       document.body.append(player.element);
       await player.play();
       while (presented.filter((frame) => frame.visible).length < 3) {

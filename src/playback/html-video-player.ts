@@ -24,8 +24,12 @@ const loadHlsModule = async (): Promise<HlsConstructor> => (await import('hls.js
 
 /** The frame at a seek target counts as presented within this distance (seconds). */
 const FRAME_TOLERANCE_S = 0.1;
-/** Longest wait for the frame at a seek target once the seek has completed. */
-const FRAME_WAIT_MS = 500;
+/**
+ * Longest wait for the frame at a seek target once the seek has completed. By then the frame has
+ * nearly always been handed to the compositor, and its callback comes within a frame; now and then
+ * one on an unseen page never comes, and the viewer should not wait half a second for it.
+ */
+const FRAME_WAIT_MS = 100;
 
 const toMicros = (seconds: number): Micros =>
   Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
@@ -418,7 +422,7 @@ export const createHtmlVideoPlayer = (url: string): HtmlVideoPlayer => new HtmlV
  */
 export function revealAtCurrentFrame(
   element: HTMLVideoElement,
-  timeoutMs = FRAME_WAIT_MS,
+  timeoutMs: number,
   onRevealed: () => void = () => {},
 ): () => void {
   if (typeof element.requestVideoFrameCallback !== 'function') {
