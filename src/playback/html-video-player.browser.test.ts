@@ -89,24 +89,53 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
     );
   });
 
-  it('on a page, completes a seek only once the frame at the target is presented', async () => {
-    const presentedAtSeek = await page.evaluate(async (url) => {
+  it('on a page out of sight, completes a seek holding the frame at the target to show at once', async () => {
+    const differences = await page.evaluate(async (url) => {
       const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
-      const player = new HtmlVideoPlayer(url);
-      document.body.append(player.element);
-      const presented: number[] = [];
-      const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
-        presented.push(metadata.mediaTime);
-        player.element.requestVideoFrameCallback(onFrame);
+      const stage = document.createElement('div');
+      stage.style.cssText = 'position:fixed;inset:0;opacity:0;pointer-events:none';
+      document.body.append(stage);
+      // What the element would show now: the frame its compositor holds.
+      const still = (element: HTMLVideoElement) => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 90 });
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(element, 0, 0, canvas.width, canvas.height);
+        return context.getImageData(0, 0, canvas.width, canvas.height).data;
       };
-      player.element.requestVideoFrameCallback(onFrame);
-      await player.prepare();
-      await player.seek(5_000_000);
-      const seen = [...presented];
-      await player.release();
-      return seen;
+      const difference = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+        let sum = 0;
+        for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!);
+        return sum / (a.length / 2);
+      };
+      const opened = async () => {
+        const player = new HtmlVideoPlayer(url);
+        stage.append(player.element);
+        await player.prepare();
+        return player;
+      };
+      const start = await opened();
+      const atStart = still(start.element);
+      // The frame at 5 s, once the browser has presented it.
+      const settled = await opened();
+      await settled.seek(5_000_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const atTarget = still(settled.element);
+      const results: { toTarget: number; toStart: number }[] = [];
+      for (let i = 0; i < 5; i++) {
+        const player = await opened();
+        await player.seek(5_000_000);
+        const shown = still(player.element);
+        results.push({ toTarget: difference(shown, atTarget), toStart: difference(shown, atStart) });
+        await player.release();
+      }
+      for (const player of [start, settled]) await player.release();
+      stage.remove();
+      return results;
     }, episode);
-    expect(presentedAtSeek.some((t) => Math.abs(t - 5) <= 0.1)).toBe(true);
+    for (const { toTarget, toStart } of differences) {
+      expect(toTarget, JSON.stringify(differences)).toBeLessThan(2);
+      expect(toStart, JSON.stringify(differences)).toBeGreaterThan(10);
+    }
   });
 
   it.each([

@@ -22,15 +22,8 @@ export interface HtmlVideoPlayerOptions extends OpenOptions {
 
 const loadHlsModule = async (): Promise<HlsConstructor> => (await import('hls.js')).default;
 
-/** The frame at a seek target counts as presented within this distance (seconds). */
+/** A presented frame counts as the one at a position within this distance (seconds). */
 const FRAME_TOLERANCE_S = 0.1;
-/**
- * Longest wait for the frame at a seek target once the seek has completed. By then the frame has
- * nearly always been handed to the compositor, and its callback comes within a frame; now and then
- * one on an unseen page never comes, and the viewer should not wait half a second for it.
- */
-const FRAME_WAIT_MS = 100;
-
 const toMicros = (seconds: number): Micros =>
   Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
 
@@ -180,24 +173,15 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
   async seek(position: Micros): Promise<void> {
     this.throwIfUnusable();
     const element = this.element;
-    const target = position / 1_000_000;
     if (!element.isConnected) this.seekedOffPage = true;
-    const frame = this.frameAt(target);
     const seeked = this.waitFor(['seeked']);
-    element.currentTime = target;
-    try {
-      await seeked;
-    } catch (error) {
-      frame.stop();
-      throw error;
-    }
+    element.currentTime = position / 1_000_000;
+    // By `seeked` the browser has handed the frame at the target to the page's compositor, so
+    // an element on the page shows it the moment it is made visible.
+    await seeked;
     // A paused element moved to its end fires no `ended` (and may not even report it).
     if (element.ended || (element.duration > 0 && element.currentTime >= element.duration))
       this.completed = true;
-    // No frame is presented at a target past the end.
-    if (this.completed) frame.stop();
-    else frame.bound();
-    await frame.presented;
     this.update();
   }
 
@@ -319,41 +303,6 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
       };
       for (const type of types) this.element.addEventListener(type, check, { signal: stop.signal });
     });
-  }
-
-  /**
-   * Watches for the frame at the target to be presented, where the element is on a page and the
-   * browser reports presented frames. Armed before the seek starts, so the frame cannot slip by
-   * unseen; `bound` limits the wait once the seek is done, since a frame already shown is not
-   * reported again.
-   */
-  private frameAt(target: number): { presented: Promise<void>; bound: () => void; stop: () => void } {
-    const element = this.element;
-    if (!element.isConnected || typeof element.requestVideoFrameCallback !== 'function') {
-      return { presented: Promise.resolve(), bound: () => {}, stop: () => {} };
-    }
-    let handle = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stop: () => void = () => {};
-    const presented = new Promise<void>((resolve) => {
-      stop = () => {
-        clearTimeout(timer);
-        element.cancelVideoFrameCallback(handle);
-        resolve();
-      };
-      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-        if (this.released || Math.abs(frame.mediaTime - target) <= FRAME_TOLERANCE_S) stop();
-        else handle = element.requestVideoFrameCallback(onFrame);
-      };
-      handle = element.requestVideoFrameCallback(onFrame);
-    });
-    return {
-      presented,
-      bound: () => {
-        timer ??= setTimeout(stop, FRAME_WAIT_MS);
-      },
-      stop: () => stop(),
-    };
   }
 
   private async diagnose(error: MediaError | null): Promise<void> {
