@@ -43,8 +43,11 @@ async function watchPictures(page: Page): Promise<() => Promise<Watched>> {
     const watched: Watched = { seen: [], sourceSet: [], mounted: {} };
     w.__watched = watched;
     const ids = new WeakMap<HTMLMediaElement, number>();
+    // The stage that opens videos ahead draws them too faintly and too small to be seen.
     const visible = (video: HTMLVideoElement) =>
-      video.isConnected && video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      video.isConnected &&
+      !video.closest('[data-video-stage]') &&
+      video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     // Each element, and whether it was visible: one that comes into view shows the frame it holds.
     const elements = new Map<HTMLVideoElement, boolean>();
     const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
@@ -56,7 +59,7 @@ async function watchPictures(page: Page): Promise<() => Promise<Watched>> {
           ids.set(this, id);
           elements.set(this, false);
           const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-            if (this.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+            if (visible(this))
               watched.seen.push({
                 element: id,
                 path: new URL(this.currentSrc).pathname,

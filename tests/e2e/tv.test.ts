@@ -168,15 +168,19 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
           __loadingWhenDrawn?: string[];
         };
         w.__seen = [];
+        // The stage that opens videos ahead draws them too faintly and too small to be seen.
         const visible = (video: HTMLVideoElement) =>
-          video.isConnected && video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+          video.isConnected &&
+          !video.closest('[data-video-stage]') &&
+          video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
         // Each element, and whether it was visible: one that comes into view shows the frame it holds.
         const watched = new Map<HTMLVideoElement, boolean>();
         const watch = (video: HTMLVideoElement) => {
           if (watched.has(video)) return;
           watched.set(video, false);
           const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-            if (visible(video)) w.__seen.push({ path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
+            if (visible(video))
+              w.__seen.push({ path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
             video.requestVideoFrameCallback(onFrame);
           };
           video.requestVideoFrameCallback(onFrame);
@@ -195,7 +199,10 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
             const now = visible(video) && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
             // Still seeking, it holds a frame from before its position.
             if (now && !was)
-              w.__seen.push({ path: new URL(video.currentSrc).pathname, media: video.seeking ? -1 : video.currentTime });
+              w.__seen.push({
+                path: new URL(video.currentSrc).pathname,
+                media: video.seeking ? -1 : video.currentTime,
+              });
             watched.set(video, now);
           }
         }).observe(document.body, { childList: true, subtree: true, attributes: true });
@@ -308,8 +315,11 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
           const id = ids.size;
           ids.set(video, id);
           const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-            if (video.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-              w.__seen.push({ id, path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
+            // The stage that opens videos ahead draws them too faintly and too small to be seen.
+            const seen =
+              !video.closest('[data-video-stage]') &&
+              video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+            if (seen) w.__seen.push({ id, path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
             video.requestVideoFrameCallback(onFrame);
           };
           video.requestVideoFrameCallback(onFrame);

@@ -32,7 +32,11 @@ async function recordFrames(
       const element = ids.size;
       ids.set(video, element);
       const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-        if (video.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        // The stage that opens videos ahead draws them too faintly and too small to be seen.
+        const seen =
+          !video.closest('[data-video-stage]') &&
+          video.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        if (seen)
           w.__frames.push({ element, path: new URL(video.currentSrc).pathname, media: frame.mediaTime });
         video.requestVideoFrameCallback(onFrame);
       };

@@ -7,3 +7,4 @@ export { ChannelData } from '../../core/channel-data';
 export { systemClock } from '../../platform/clock';
 export { systemTimers } from '../../platform/timers';
 export { createChannelCatalogue, promoKeysByChannel, resolveNowPlaying } from '../../core';
+export { stagedVideoPlayer } from '../../ui/widgets/video-stage';

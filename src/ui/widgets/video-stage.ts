@@ -6,8 +6,8 @@ const STAGE_ATTRIBUTE = 'data-video-stage';
 /**
  * A player whose video opens on the page, out of sight, before any view holds it. Off the page,
  * a video seeked to its start position may first paint a stale frame once attached, so its view
- * waits for a newer one; here the frame at the target is decoded and presented during the seek,
- * so the view that takes the video shows it at once.
+ * waits for a newer one; here the frame at the target is decoded and drawn during the seek, so
+ * the view that takes the video shows it at once.
  */
 export function stagedVideoPlayer(
   url: string,
@@ -15,6 +15,8 @@ export function stagedVideoPlayer(
   doc: Document = document,
 ): HtmlVideoPlayer {
   const player = new HtmlVideoPlayer(url, { ...options, document: doc });
+  // Side by side, so none hides another; the view that takes one sets its own size.
+  player.element.style.cssText = 'width:32px;height:18px;flex:none';
   stageOf(doc).append(player.element);
   return player;
 }
@@ -25,8 +27,11 @@ function stageOf(doc: Document): HTMLElement {
   const stage = doc.createElement('div');
   stage.setAttribute(STAGE_ATTRIBUTE, '');
   stage.setAttribute('aria-hidden', 'true');
-  // Laid out and painted, so the browser decodes and presents its frames, but never seen.
-  stage.style.cssText = 'position:fixed;inset:0;opacity:0;pointer-events:none;overflow:hidden;z-index:-1';
+  // Drawn, but never seen: the browser skips drawing a video that is transparent or covered, and
+  // one it starts drawing only at its reveal shows nothing for a frame. Small, so drawing it costs
+  // next to nothing; over everything, so no screen covers it.
+  stage.style.cssText =
+    'position:fixed;left:0;top:0;display:flex;opacity:0.002;pointer-events:none;z-index:2147483647';
   doc.body.append(stage);
   return stage;
 }
