@@ -27,8 +27,10 @@ export function startAccountServer(env: Record<string, string> = {}): Promise<Te
 export async function newDevice(
   browser: Browser,
   viewport: { width: number; height: number },
+  /** "block" for a test that holds the app's requests: once its worker is in control, `page.route` no longer sees them. */
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: 'es-AR', timezoneId: ZONE });
+  const context = await browser.newContext({ viewport, locale: 'es-AR', timezoneId: ZONE, serviceWorkers });
   const page = await context.newPage();
   return { context, page };
 }

@@ -39,7 +39,8 @@ describe.skipIf(!hasBrowser)('TV pairing', () => {
 
   /** A TV at the pairing screen, reached with the remote's arrow keys from the login screen. */
   async function tvAtCodeScreen(): Promise<{ tv: Page; code: string; checks: number[] }> {
-    const { page: tv } = await newDevice(browser, TV);
+    // The last check on Back is held by `route` in one case.
+    const { page: tv } = await newDevice(browser, TV, 'block');
     const checks: number[] = [];
     tv.on('request', (request) => {
       if (request.url().endsWith('/functions/checkTvCode')) checks.push(Date.now());
