@@ -241,6 +241,8 @@ function useLate(waiting: boolean, timers: Timers): boolean {
   return waiting && late;
 }
 
+const HELD_LAYER = { zIndex: 2, opacity: 0.002, pointerEvents: 'none' } as const;
+
 /** The controller whose surfaces a video area shows. */
 export interface SurfaceSource {
   subscribe(listener: () => void): () => void;
@@ -307,18 +309,22 @@ export function PlayerVideoArea(props: {
   else
     content = (
       <div className="player-video-area__frame" aria-busy={waiting}>
-        {shown.map((surface) => (
-          <div
-            key={surface.key}
-            className="player-video-area__layer"
-            style={{
-              zIndex: surface === current ? 1 : 0,
-              visibility: surface === current || surface === outgoing ? 'visible' : 'hidden',
-            }}
-          >
-            <PlayerSurface surface={surface} current={surface === current} />
-          </div>
-        ))}
+        {shown.map((surface) => {
+          const held = surface !== current && surface !== outgoing;
+          return (
+            <div
+              key={surface.key}
+              className="player-video-area__layer"
+              data-held={held ? '' : undefined}
+              // A held episode stays drawn, over the break but too faint to be seen: the browser
+              // does not draw a video that is hidden or covered, and one it starts drawing only
+              // when it is taken up again shows black for a frame.
+              style={held ? HELD_LAYER : { zIndex: surface === current ? 1 : 0 }}
+            >
+              <PlayerSurface surface={surface} current={surface === current} />
+            </div>
+          );
+        })}
         {(props.busy || late) && (
           <div className="player-video-area__busy">
             <PlainSpinner label="Cargando" />
