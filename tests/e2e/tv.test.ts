@@ -7,6 +7,7 @@ import { LATE_PICTURE_MS } from '../../src/ui/widgets/player-chrome';
 import {
   focusedLabel,
   openApp,
+  recordBlackFrames,
   recordBlankMoments,
   saveScreenshot,
   signInThroughPopup,
@@ -551,6 +552,7 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       await page.clock.setSystemTime(MONDAY_10_00_03);
       await expect.poll(() => focusedLabel(page)).toBe('Fox Kids');
       const blanks = await recordBlankMoments(page);
+      const blackFrames = await recordBlackFrames(page);
       await press(page, 'Enter');
       await waitForLog(logs, (l) => l === 'Fox Kids: corte de mitad de capítulo', 30_000);
       await waitForLog(logs, (l) => l === 'Fox Kids: corte de fin de capítulo', 60_000);
@@ -563,6 +565,8 @@ describe.skipIf(!hasBrowser)('on a TV, with the remote alone', () => {
       const { checks, blanks: found } = await blanks();
       expect(checks).toBeGreaterThan(100);
       expect(found).toEqual([]);
+      // From the card to the first picture, at the cuts and at the resume: never a black frame.
+      expect(await blackFrames()).toEqual([]);
     } finally {
       await context.close();
     }

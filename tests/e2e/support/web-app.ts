@@ -244,6 +244,64 @@ export async function recordBlankMoments(
     });
 }
 
+/**
+ * Every frame the page's compositor produces, as a viewer would see it (a small screencast), from
+ * now on. The returned function stops and gives the times (ms from the start) of the frames that
+ * were all black in the middle of the screen after the first one that was not: a black flash
+ * between two pictures, which the page's own state does not show.
+ */
+export async function recordBlackFrames(page: Page): Promise<() => Promise<number[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  const frames: { at: number; data: string }[] = [];
+  cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+    frames.push({ at: (metadata.timestamp ?? 0) * 1000, data });
+    void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 50,
+    maxWidth: 320,
+    maxHeight: 180,
+    everyNthFrame: 1,
+  });
+  return async () => {
+    await cdp.send('Page.stopScreencast');
+    await cdp.detach();
+    const start = frames[0]?.at ?? 0;
+    const black = await page.evaluate(
+      async (images) => {
+        const canvas = document.createElement('canvas');
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        const looks: boolean[] = [];
+        for (const data of images) {
+          const image = new Image();
+          image.src = `data:image/jpeg;base64,${data}`;
+          await image.decode();
+          canvas.width = image.width;
+          canvas.height = image.height;
+          context.drawImage(image, 0, 0);
+          const { data: pixels } = context.getImageData(
+            image.width / 4,
+            image.height / 4,
+            image.width / 2,
+            image.height / 2,
+          );
+          let brightest = 0;
+          for (let i = 0; i < pixels.length; i += 4)
+            brightest = Math.max(brightest, pixels[i]!, pixels[i + 1]!, pixels[i + 2]!);
+          looks.push(brightest < 40);
+        }
+        return looks;
+      },
+      frames.map((f) => f.data),
+    );
+    const firstPicture = black.indexOf(false);
+    return frames.flatMap((f, i) =>
+      firstPicture >= 0 && i > firstPicture && black[i] ? [Math.round(f.at - start)] : [],
+    );
+  };
+}
+
 /** Waits until the player shows a playing video and no spinner (the source has settled). */
 export async function waitForPlaying(page: Page, timeoutMs = 20_000): Promise<void> {
   await page.waitForFunction(
