@@ -114,6 +114,11 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
       await page.setViewportSize(PHONE);
 
+      // Logos unlocked before the player opens, so that its first tap already knows them.
+      await server.adminSet('users', uid, {
+        favoriteMarathonChannels: ['Maratón Comet Cats', 'Maratón Las Gemelas Zigzag'],
+        unlockedLogos: ['assets/images/logo_fox2.png', 'assets/images/logofoxkids.png'],
+      });
       await page.getByRole('button', { name: 'Maratón Las Gemelas Zigzag', exact: true }).click();
       await page.getByRole('button', { name: 'Ahora no' }).click();
       await page.getByTestId('marathon-player').waitFor();
@@ -125,10 +130,6 @@ describe.skipIf(!hasBrowser)('marathons and failing content', () => {
       await saveScreenshot(page, 'phone-marathon-player');
 
       // The marathon logo cycles through the unlocked marathon logos only, stored under "Maratones".
-      await server.adminSet('users', uid, {
-        favoriteMarathonChannels: ['Maratón Comet Cats', 'Maratón Las Gemelas Zigzag'],
-        unlockedLogos: ['assets/images/logo_fox2.png', 'assets/images/logofoxkids.png'],
-      });
       await logo.click({ force: true });
       await expect.poll(() => logo.getAttribute('data-logo')).toBe('assets/images/logo_fox2.png');
       expect(Object.values((await server.adminGet('users', uid))?.selectedLogos ?? {})).toEqual([
