@@ -1,36 +1,27 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser } from '../../tests/support/browser';
+import { hasBrowser } from '../../tests/support/browser';
 import type * as Entry from './testing/browser-entry';
-import { bundlePlaybackForBrowser, testPage } from './testing/browser-bundle';
-import { type MediaServer, startMediaServer } from './testing/media-server';
+import { openPlaybackPage, type PlaybackPage } from './testing/browser-bundle';
+import type { MediaServer } from './testing/media-server';
 
 type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
 
 describe.skipIf(!hasBrowser)('ChannelPlayerController with the HTML5 player in Chromium', () => {
-  let browser: Browser;
+  let opened: PlaybackPage;
   let server: MediaServer;
   let page: Page;
 
   beforeAll(async () => {
-    const files = await bundlePlaybackForBrowser();
-    files.set('/index.html', testPage);
-    server = await startMediaServer({
-      files,
+    opened = await openPlaybackPage({
       mounts: { '/': fileURLToPath(new URL('../../tests/fixtures/content', import.meta.url)) },
       rewrite: (_path, text, origin) => text.replaceAll('{{DATA_HOST}}', origin),
     });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
+    ({ page, server } = opened);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => opened?.close());
 
   it('plays a live episode with its mid break, resumes where it stopped, then the end break and the next slot', async () => {
     const result = await page.evaluate(async (origin) => {
@@ -38,8 +29,12 @@ describe.skipIf(!hasBrowser)('ChannelPlayerController with the HTML5 player in C
       const keys = velmora.promoKeysByChannel;
       const deployment = (name: keyof typeof keys) => ({
         scheduleImageUrl: `${origin}/schedules/cn.png`,
-        weekdayPromoUrls: Object.fromEntries(keys[name].weekday.map((k) => [String(k), `${origin}/promos/cn-weekday.mp4`])),
-        weekendPromoUrls: Object.fromEntries(keys[name].weekend.map((k) => [String(k), `${origin}/promos/cn-weekend.mp4`])),
+        weekdayPromoUrls: Object.fromEntries(
+          keys[name].weekday.map((k) => [String(k), `${origin}/promos/cn-weekday.mp4`]),
+        ),
+        weekendPromoUrls: Object.fromEntries(
+          keys[name].weekend.map((k) => [String(k), `${origin}/promos/cn-weekend.mp4`]),
+        ),
       });
       const config = velmora.createChannelCatalogue({
         CN: deployment('CN'),
@@ -50,7 +45,8 @@ describe.skipIf(!hasBrowser)('ChannelPlayerController with the HTML5 player in C
       // Wednesday, CN slot 4 (08:30), 4 s into a 12-s episode.
       const now = new Date(2021, 2, 3, 8, 30, 4);
       const logs: string[] = [];
-      const created: { url: string; light: boolean; player: InstanceType<typeof velmora.HtmlVideoPlayer> }[] = [];
+      const created: { url: string; light: boolean; player: InstanceType<typeof velmora.HtmlVideoPlayer> }[] =
+        [];
       const resumedAt: number[] = [];
       const stage = document.body.appendChild(document.createElement('div'));
       const controller = new velmora.ChannelPlayerController(config, {

@@ -1,41 +1,32 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser } from '../../tests/support/browser';
+import { hasBrowser } from '../../tests/support/browser';
 import type * as Entry from './testing/browser-entry';
-import { bundlePlaybackForBrowser, testPage } from './testing/browser-bundle';
-import { type MediaServer, startMediaServer } from './testing/media-server';
+import { openPlaybackPage, type PlaybackPage } from './testing/browser-bundle';
+import type { MediaServer } from './testing/media-server';
 
 type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
 
 const folder = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 
 describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
-  let browser: Browser;
+  let opened: PlaybackPage;
   let server: MediaServer;
   let page: Page;
 
   beforeAll(async () => {
-    const files = await bundlePlaybackForBrowser();
-    files.set('/index.html', testPage);
-    files.set('/media/not-a-video.mp4', 'esto no es un video');
-    server = await startMediaServer({
-      files,
+    opened = await openPlaybackPage({
+      files: new Map([['/media/not-a-video.mp4', 'esto no es un video']]),
       mounts: {
         '/media': folder('../../tests/fixtures/content/media'),
         '/hls': folder('./test-fixtures/hls'),
       },
     });
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
+    ({ page, server } = opened);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => opened?.close());
 
   const episode = '/media/episodes/episodio-a.mp4';
 
@@ -104,7 +95,8 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
       };
       const difference = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
         let sum = 0;
-        for (let i = 0; i < a.length; i += 4) sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!);
+        for (let i = 0; i < a.length; i += 4)
+          sum += Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!);
         return sum / (a.length / 2);
       };
       const opened = async () => {

@@ -1,10 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser } from '../../../tests/support/browser';
+import { hasBrowser } from '../../../tests/support/browser';
 import type * as Entry from '../../playback/testing/browser-entry';
-import { bundlePlaybackForBrowser, testPage } from '../../playback/testing/browser-bundle';
-import { type MediaServer, startMediaServer } from '../../playback/testing/media-server';
+import { openPlaybackPage, type PlaybackPage } from '../../playback/testing/browser-bundle';
 
 type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
 
@@ -12,27 +11,22 @@ type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
 type Look = 'card' | 'black' | 'picture';
 
 describe.skipIf(!hasBrowser)('the stage of videos opened ahead, in Chromium', () => {
-  let browser: Browser;
-  let server: MediaServer;
+  let opened: PlaybackPage;
   let page: Page;
 
   beforeAll(async () => {
-    const files = await bundlePlaybackForBrowser();
-    files.set('/index.html', testPage);
-    server = await startMediaServer({
-      files,
-      mounts: { '/media': fileURLToPath(new URL('../../../tests/fixtures/content/media', import.meta.url)) },
-    });
-    browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 640, height: 360 } });
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
+    opened = await openPlaybackPage(
+      {
+        mounts: {
+          '/media': fileURLToPath(new URL('../../../tests/fixtures/content/media', import.meta.url)),
+        },
+      },
+      { width: 640, height: 360 },
+    );
+    ({ page } = opened);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => opened?.close());
 
   it('hands over a video that shows its picture in the very first frame it is in view', async () => {
     for (let run = 0; run < 3; run++) {
@@ -85,10 +79,18 @@ function lookOf(page: Page, png: string): Promise<Look> {
     const image = new Image();
     image.src = src;
     await image.decode();
-    const canvas = Object.assign(document.createElement('canvas'), { width: image.width, height: image.height });
+    const canvas = Object.assign(document.createElement('canvas'), {
+      width: image.width,
+      height: image.height,
+    });
     const context = canvas.getContext('2d')!;
     context.drawImage(image, 0, 0);
-    const { data } = context.getImageData(image.width / 4, image.height / 4, image.width / 2, image.height / 2);
+    const { data } = context.getImageData(
+      image.width / 4,
+      image.height / 4,
+      image.width / 2,
+      image.height / 2,
+    );
     let white = 0;
     let black = 0;
     for (let i = 0; i < data.length; i += 4) {
