@@ -6,10 +6,9 @@
  *
  *   npx tsx bench/read-catalogue.ts [rounds]     60 rounds by default, about 20 s
  */
-import { hasBrowser, launchBrowser } from '../tests/support/browser';
+import { hasBrowser } from '../tests/support/browser';
 import type * as Entry from '../src/playback/testing/browser-entry';
-import { bundlePlaybackForBrowser, testPage } from '../src/playback/testing/browser-bundle';
-import { startMediaServer } from '../src/playback/testing/media-server';
+import { openPlaybackPage } from '../src/playback/testing/browser-bundle';
 
 type PageGlobals = { velmora: typeof Entry; velmoraReady?: boolean };
 
@@ -53,15 +52,9 @@ async function main(): Promise<void> {
     return;
   }
   const text = catalogueText();
-  const files = await bundlePlaybackForBrowser();
-  files.set('/index.html', testPage);
-  files.set('/Apps/dataCNv2.json', text);
-  const server = await startMediaServer({ files });
-  const browser = await launchBrowser();
+  const opened = await openPlaybackPage({ files: new Map([['/Apps/dataCNv2.json', text]]) });
+  const { page, server } = opened;
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => (window as unknown as PageGlobals).velmoraReady === true);
     const result = await page.evaluate(
       async ({ origin, rounds }) => {
         const { ChannelData, ChannelRepository } = (window as unknown as PageGlobals).velmora;
@@ -119,8 +112,7 @@ async function main(): Promise<void> {
     line('loopback fetch → ChannelData vs .json()', samples.app, samples.bare);
     line('bytes → ChannelData vs JSON.parse(text)', samples.appRead, samples.bareParse);
   } finally {
-    await browser.close();
-    await server.close();
+    await opened.close();
   }
 }
 

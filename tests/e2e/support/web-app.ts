@@ -195,14 +195,13 @@ export async function recordBlankMoments(
     const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     const pictures = () =>
       // A held episode is drawn too faintly to be seen.
-      [...document.querySelectorAll('[data-testid="player-surface"] :is(video, canvas[data-still])')]
-        .filter((el) => !el.closest('[data-held]'))
-        .filter(
-          (el) =>
-            shown(el) &&
-            (el instanceof HTMLCanvasElement ||
-              ((el as HTMLVideoElement).readyState >= 2 && (el as HTMLVideoElement).currentSrc !== '')),
-        );
+      [...document.querySelectorAll('[data-testid="player-surface"] :is(video, canvas[data-still])')].filter(
+        (el) =>
+          !el.closest('[data-held]') &&
+          shown(el) &&
+          (el instanceof HTMLCanvasElement ||
+            ((el as HTMLVideoElement).readyState >= 2 && (el as HTMLVideoElement).currentSrc !== '')),
+      );
     const watch: Watch = { checks: 0, blanks: [], stop: () => {} };
     let started = false;
     let frame = 0;
