@@ -80,9 +80,14 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
     );
   });
 
-  it('on a page out of sight, completes a seek holding the frame at the target to show at once', async () => {
-    const differences = await page.evaluate(async (url) => {
+  it.each([
+    { where: 'with WebCodecs', webCodecs: true },
+    { where: 'without WebCodecs (a page outside a secure context)', webCodecs: false },
+  ])('on a page out of sight, completes a seek holding the frame at the target to show at once, $where', async ({ webCodecs }) => {
+    const differences = await page.evaluate(async ({ url, webCodecs }) => {
       const { HtmlVideoPlayer } = (window as unknown as PageGlobals).velmora;
+      const frames = Object.getOwnPropertyDescriptor(window, 'VideoFrame')!;
+      if (!webCodecs) Reflect.deleteProperty(window, 'VideoFrame');
       const stage = document.createElement('div');
       stage.style.cssText = 'position:fixed;inset:0;opacity:0;pointer-events:none';
       document.body.append(stage);
@@ -113,7 +118,7 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       const atTarget = still(settled.element);
       const results: { toTarget: number; toStart: number }[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 8; i++) {
         const player = await opened();
         await player.seek(5_000_000);
         const shown = still(player.element);
@@ -122,8 +127,9 @@ describe.skipIf(!hasBrowser)('HtmlVideoPlayer in Chromium', () => {
       }
       for (const player of [start, settled]) await player.release();
       stage.remove();
+      Object.defineProperty(window, 'VideoFrame', frames);
       return results;
-    }, episode);
+    }, { url: episode, webCodecs });
     for (const { toTarget, toStart } of differences) {
       expect(toTarget, JSON.stringify(differences)).toBeLessThan(2);
       expect(toStart, JSON.stringify(differences)).toBeGreaterThan(10);

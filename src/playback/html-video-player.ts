@@ -35,6 +35,27 @@ export const isHlsUrl = (url: string): boolean => {
   }
 };
 
+/** Longest wait after `seeked` for the frame at the target to be presented. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Whether the frame the element would paint now is the one at `seconds`; null where the page may
+ * not look at it (no WebCodecs outside a secure context, or a source from another origin).
+ */
+function paintsFrameAt(element: HTMLVideoElement, seconds: number): boolean | null {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(element);
+  } catch (error) {
+    // The element has no frame to paint yet.
+    return error instanceof DOMException && error.name === 'InvalidStateError' ? false : null;
+  }
+  const at = frame.timestamp / 1_000_000;
+  frame.close();
+  return Math.abs(at - seconds) <= FRAME_TOLERANCE_S;
+}
+
 /** Longest wait for the look at the source that tells why it failed. */
 const PROBE_TIMEOUT_MS = 4_000;
 
@@ -160,9 +181,10 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
    */
   get holdsCurrentFrame(): boolean {
     const element = this.element;
-    return (
-      !this.seekedOffPage && !element.seeking && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
-    );
+    if (this.seekedOffPage || element.seeking || element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+      return false;
+    // The ready state can run ahead of the frame the compositor holds.
+    return paintsFrameAt(element, element.currentTime) ?? true;
   }
 
   prepare(): Promise<void> {
@@ -173,15 +195,25 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
   async seek(position: Micros): Promise<void> {
     this.throwIfUnusable();
     const element = this.element;
+    const target = position / 1_000_000;
     if (!element.isConnected) this.seekedOffPage = true;
+    const frame = this.frameAt(target);
     const seeked = this.waitFor(['seeked']);
-    element.currentTime = position / 1_000_000;
-    // By `seeked` the browser has handed the frame at the target to the page's compositor, so
-    // an element on the page shows it the moment it is made visible.
-    await seeked;
+    element.currentTime = target;
+    try {
+      await seeked;
+    } catch (error) {
+      frame.stop();
+      throw error;
+    }
     // A paused element moved to its end fires no `ended` (and may not even report it).
     if (element.ended || (element.duration > 0 && element.currentTime >= element.duration))
       this.completed = true;
+    // `seeked` may come before the frame at the target reaches the page's compositor (on a busy
+    // device): shown then, the element would paint the frame before it, or nothing.
+    if (this.completed || paintsFrameAt(element, target)) frame.stop();
+    else frame.bound();
+    await frame.presented;
     this.update();
   }
 
@@ -303,6 +335,41 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
       };
       for (const type of types) this.element.addEventListener(type, check, { signal: stop.signal });
     });
+  }
+
+  /**
+   * Watches for the frame at the target to be presented, where the element is on a page and the
+   * browser reports presented frames. Armed before the seek starts, so the frame cannot slip by
+   * unseen; `bound` limits the wait once the seek is done, since a frame already presented is not
+   * reported again.
+   */
+  private frameAt(target: number): { presented: Promise<void>; bound: () => void; stop: () => void } {
+    const element = this.element;
+    if (!element.isConnected || typeof element.requestVideoFrameCallback !== 'function') {
+      return { presented: Promise.resolve(), bound: () => {}, stop: () => {} };
+    }
+    let handle = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stop: () => void = () => {};
+    const presented = new Promise<void>((resolve) => {
+      stop = () => {
+        clearTimeout(timer);
+        element.cancelVideoFrameCallback(handle);
+        resolve();
+      };
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+        if (this.released || Math.abs(frame.mediaTime - target) <= FRAME_TOLERANCE_S) stop();
+        else handle = element.requestVideoFrameCallback(onFrame);
+      };
+      handle = element.requestVideoFrameCallback(onFrame);
+    });
+    return {
+      presented,
+      bound: () => {
+        timer ??= setTimeout(stop, FRAME_WAIT_MS);
+      },
+      stop: () => stop(),
+    };
   }
 
   private async diagnose(error: MediaError | null): Promise<void> {
