@@ -151,8 +151,46 @@ function earlyStartScript(): Plugin {
   };
 }
 
+/** The face the sign-in screen's buttons are drawn in (the first screen of a first visit). */
+const FIRST_SCREEN_FONT = 'roboto-latin-500-normal.woff2';
+
+/**
+ * Asks for the first screen's font with the page, not once its first layout finds it missing: the
+ * screen is then laid out once, in its own face, rather than in a fallback and again when it arrives.
+ */
+function preloadFirstScreenFont(): Plugin {
+  return {
+    name: 'velmora:preload-first-screen-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const font = Object.values(bundle ?? {}).find(
+          (output) =>
+            output.type === 'asset' &&
+            output.originalFileNames.some((name) => name.endsWith(FIRST_SCREEN_FONT)),
+        );
+        if (!font) throw new Error(`no asset for ${FIRST_SCREEN_FONT}`);
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${font.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), eagerCompileEntry(), earlyStartScript(), VitePWA(pwaOptions)],
+  plugins: [react(), eagerCompileEntry(), earlyStartScript(), preloadFirstScreenFont(), VitePWA(pwaOptions)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -126,6 +126,34 @@ describe.skipIf(!hasBrowser)('what the app fetches, and when', () => {
     }
   });
 
+  it("asks for the sign-in's font with the page: the one face its buttons are drawn in", async () => {
+    const context = await newContext(PHONE, 'block');
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await expect.poll(() => focusedLabel(page)).toBe('Iniciar sesión con Google');
+      const drawn = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const fonts = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.woff2'))
+          .map((entry) => ({
+            path: new URL(entry.name).pathname,
+            by: (entry as PerformanceResourceTiming).initiatorType,
+          }));
+        const style = getComputedStyle(document.activeElement!);
+        return { fonts, loaded: document.fonts.check(`${style.fontWeight} ${style.fontSize} Roboto`) };
+      });
+      // Asked for by the page itself, and no other face was needed.
+      expect(drawn.fonts).toEqual([
+        { path: expect.stringMatching(/roboto-latin-500-normal-.*\.woff2$/), by: 'link' },
+      ]);
+      expect(drawn.loaded).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('on a TV, where the rewarded ad is never offered, fetches no rewarded clip', async () => {
     const context = await newContext(TV, 'allow');
     try {
