@@ -183,8 +183,9 @@ export class HtmlVideoPlayer implements NetworkVideoPlayer {
     const element = this.element;
     if (this.seekedOffPage || element.seeking || element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
       return false;
-    // The ready state can run ahead of the frame the compositor holds.
-    return paintsFrameAt(element, element.currentTime) ?? true;
+    // On a page, the ready state can run ahead of the frame the compositor holds. Off it, there is
+    // no compositor frame to look at until the element is placed.
+    return !element.isConnected || (paintsFrameAt(element, element.currentTime) ?? true);
   }
 
   prepare(): Promise<void> {
