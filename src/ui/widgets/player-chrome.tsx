@@ -33,6 +33,7 @@ import {
 import { PlainSpinner } from './plain-controls';
 import { PlayerSurface } from './player-surface';
 import './player-chrome.css';
+import { DRAWN_UNSEEN_OPACITY } from './video-stage';
 import type { WebPlayerSurface } from './web-player-surface';
 
 interface OwnedController extends ObservableObject {
@@ -241,7 +242,7 @@ function useLate(waiting: boolean, timers: Timers): boolean {
   return waiting && late;
 }
 
-const HELD_LAYER = { zIndex: 2, opacity: 0.002, pointerEvents: 'none' } as const;
+const HELD_LAYER = { zIndex: 2, opacity: DRAWN_UNSEEN_OPACITY, pointerEvents: 'none' } as const;
 
 /** The controller whose surfaces a video area shows. */
 export interface SurfaceSource {
@@ -316,9 +317,8 @@ export function PlayerVideoArea(props: {
               key={surface.key}
               className="player-video-area__layer"
               data-held={held ? '' : undefined}
-              // A held episode stays drawn, over the break but too faint to be seen: the browser
-              // does not draw a video that is hidden or covered, and one it starts drawing only
-              // when it is taken up again shows black for a frame.
+              // A held episode stays drawn, over the break but too faint to be seen, so it shows
+              // its picture the moment it is taken up again.
               style={held ? HELD_LAYER : { zIndex: surface === current ? 1 : 0 }}
             >
               <PlayerSurface surface={surface} current={surface === current} />
