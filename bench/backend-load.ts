@@ -13,12 +13,16 @@
  *    "ticks/s with fan-out", and the delay of each delivery to each subscriber timed from sending
  *    the leader's write. The server is saturated here, so the leader's write first waits behind
  *    the queued ticks: these delivery figures show overload, not the server's latency.
- * 4. Delivery: the users' ticks arrive open loop at 4,000 ticks/s in all, as viewers' timers send
- *    them (each user on a 50 ms period, their phases spread evenly, each tick sent at its time
- *    whether or not its earlier ones returned), while the leader's points change 30 more times.
- *    Printed: the rate achieved, the ticks' latency from their scheduled send time and the ticks
- *    skipped by users already 4 behind (a server that falls behind shows in all three), then the
- *    delivery delay beside the leader's write round trip.
+ * 4. Delivery: ticks arrive open loop at 4,000 ticks/s in all, as viewers' timers send them, while
+ *    the leader's points change 30 more times. They come from 2,000 viewers: the 200 users and
+ *    1,800 more who hold their own document and rank as the app does but not the top list (so the
+ *    row's subscriber count stays what it says). Each viewer is on a 500 ms period, their phases
+ *    spread evenly, each tick sent at its time whether or not its earlier ones returned. A viewer's
+ *    ticks overlap on its document only once the server takes longer than that period (the app's
+ *    is 30 s, so 4,000 ticks/s stands for about 120,000 viewers). Printed: the rate achieved, the
+ *    ticks' latency from their scheduled send time and the ticks skipped by viewers already 4
+ *    behind (a server that falls behind shows in all three), then the delivery delay beside the
+ *    leader's write round trip.
  *
  * Server CPU per 1,000 ticks is steadier than the rates on a busy machine. Bench configuration: no
  * watch-tick budget, per-address socket and connection caps above the bench's own client count.
@@ -41,6 +45,8 @@ import { createServerBackend } from '../src/backend/server-backend';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USERS_COUNT = 200;
+/** Who ticks in the open loop: the users and as many more viewers as make each one's period long. */
+const OPEN_LOOP_VIEWERS = 2_000;
 const TICKER_PROCESSES = 8;
 const SUBSCRIBERS_PER_PROCESS = 500;
 const CONNECTS_IN_FLIGHT = 50;
@@ -49,10 +55,10 @@ const TOP_N = 6;
 const SAMPLES = 30;
 const LEADER_HEAD_START_POINTS = 100;
 /**
- * An open-loop user with this many ticks outstanding skips the ticks that fall due (counted): an
+ * An open-loop viewer with this many ticks outstanding skips the ticks that fall due (counted): an
  * overloaded server would otherwise queue ticks without end and the run would never finish.
  */
-const MAX_OUTSTANDING_PER_USER = 4;
+const MAX_OUTSTANDING_PER_VIEWER = 4;
 
 const progress = (what: string) => process.stderr.write(`${new Date().toISOString()} ${what}\n`);
 const now = () => performance.timeOrigin + performance.now();
@@ -89,8 +95,11 @@ async function signIn(client: CloudBackend, address: string, sub: string): Promi
   return (await client.auth.signInWithGoogleIdToken(idToken)).uid;
 }
 
-/** What a signed-in app keeps open: its own document from many screens, the top list, its rank. */
-function subscribeLikeTheApp(client: CloudBackend, uid: string): void {
+/**
+ * What a signed-in app keeps open: its own document from many screens, its rank and (unless
+ * `withTop` is false) the top list.
+ */
+function subscribeLikeTheApp(client: CloudBackend, uid: string, withTop = true): void {
   let points = -1;
   for (let i = 0; i < OWN_DOCUMENT_LISTENERS; i++) {
     client.store.onDocument(USERS, uid, (d) => {
@@ -99,10 +108,23 @@ function subscribeLikeTheApp(client: CloudBackend, uid: string): void {
       void client.store.countGreaterThan(USERS, 'points', points).catch(() => {});
     });
   }
-  client.store.onTopByField(USERS, 'points', TOP_N, () => {});
+  if (withTop) client.store.onTopByField(USERS, 'points', TOP_N, () => {});
 }
 
 // ---- child processes -------------------------------------------------------------------------
+
+/**
+ * Runs `step` for 0..count-1, `CONNECTS_IN_FLIGHT` at a time: many at once but not all, so the
+ * server's accept queue and the sign-ins and subscriptions it is still setting up stay bounded.
+ */
+async function fewAtATime(count: number, step: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTS_IN_FLIGHT }, async () => {
+      while (next < count) await step(next++);
+    }),
+  );
+}
 
 type ChildMessage =
   | { type: 'ready' }
@@ -122,19 +144,23 @@ type TickerCommand =
 const reply = (m: ChildMessage) => process.send?.(m);
 
 /**
- * `count` users tick back to back (each the moment its last tick returned) or open loop (each on its
- * own schedule, sent whether or not its earlier ticks returned) until told otherwise; asked, they
- * report how many ticks so far.
+ * `count` users tick back to back (each the moment its last tick returned), or they and
+ * `extraViewers` more tick open loop (each on its own schedule, sent whether or not its earlier
+ * ticks returned), until told otherwise; asked, they report how many ticks so far.
  */
-async function tickers(address: string, offset: number, count: number): Promise<void> {
-  const users = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const client = await clientOf(address);
-      const uid = await signIn(client, address, `bench-${String(offset + i).padStart(3, '0')}`);
-      subscribeLikeTheApp(client, uid);
-      return { client, uid, channel: i % 2 === 0 ? 'CN' : 'Fox Kids' };
-    }),
-  );
+async function tickers(address: string, offset: number, count: number, extraViewers: number): Promise<void> {
+  const viewerOf = async (i: number) => {
+    const client = await clientOf(address);
+    const uid = await signIn(client, address, `bench-${String(offset + i).padStart(4, '0')}`);
+    subscribeLikeTheApp(client, uid, i < count);
+    const channel = i % 2 === 0 ? 'CN' : 'Fox Kids';
+    // A viewer who has watched before: its document exists and its app holds its latest version.
+    await tickOnce(client, uid, channel);
+    return { client, uid, channel };
+  };
+  const viewers = new Array<Awaited<ReturnType<typeof viewerOf>>>(count + extraViewers);
+  await fewAtATime(viewers.length, async (i) => void (viewers[i] = await viewerOf(i)));
+  const users = viewers.slice(0, count);
   let done = 0;
   let failed = 0;
   /** Bumped at every change of mode: a loop of an older mode ends at its next turn. */
@@ -143,7 +169,7 @@ async function tickers(address: string, offset: number, count: number): Promise<
   const openTicks: (readonly [number, number])[] = [];
   /** When the open-loop ticks not sent were due: their user already had too many outstanding. */
   const skipped: number[] = [];
-  const tickCounted = (user: (typeof users)[number]) =>
+  const tickCounted = (user: (typeof viewers)[number]) =>
     tickOnce(user.client, user.uid, user.channel).then(
       () => void (done += 1),
       () => void (failed += 1),
@@ -153,14 +179,14 @@ async function tickers(address: string, offset: number, count: number): Promise<
       while (mode === own) await tickCounted(user);
     });
   const openLoop = (own: number, start: number, periodMs: number, phaseMs: readonly number[]) =>
-    users.map(async (user, i) => {
+    viewers.map(async (user, i) => {
       let outstanding = 0;
       for (let k = 0; ; k++) {
         const scheduledAt = start + phaseMs[i]! + k * periodMs;
         const wait = scheduledAt - now();
         if (wait > 0) await pause(wait);
         if (mode !== own) return;
-        if (outstanding >= MAX_OUTSTANDING_PER_USER) {
+        if (outstanding >= MAX_OUTSTANDING_PER_VIEWER) {
           skipped.push(scheduledAt);
           continue;
         }
@@ -190,7 +216,6 @@ async function tickers(address: string, offset: number, count: number): Promise<
       );
     if (m.type === 'stop') void switchTo(null).then(() => process.exit(0));
   });
-  loops = backToBack(mode);
   reply({ type: 'ready' });
 }
 
@@ -202,8 +227,7 @@ async function watchers(address: string, count: number): Promise<void> {
   const arrivals: number[][] = [];
   const clients: CloudBackend[] = [];
   const latestPoints = new Array<number>(count).fill(-1);
-  // Many at once but not all: each waits for its first list, so the server's accept queue and
-  // the subscriptions it is still setting up stay bounded.
+  // Each waits for its first list.
   const connectOne = (i: number) =>
     new Promise<void>((resolve, reject) => {
       let seen = -1;
@@ -220,12 +244,7 @@ async function watchers(address: string, count: number): Promise<void> {
         });
       }, reject);
     });
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: CONNECTS_IN_FLIGHT }, async () => {
-      while (next < count) await connectOne(next++);
-    }),
-  );
+  await fewAtATime(count, connectOne);
   process.on('message', (m: { type: string; leader?: string; expected?: number; sample?: number }) => {
     if (m.type === 'expect') {
       leader = m.leader as string;
@@ -263,17 +282,24 @@ function spawnChild(args: string[]): Child {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const waiting: { type: string; resolve: (m: ChildMessage) => void }[] = [];
+  const waiting: { type: string; resolve: (m: ChildMessage) => void; reject: (e: Error) => void }[] = [];
+  /** Set if the process failed: what waits on it fails too, rather than the bench hanging. */
+  let failure: Error | null = null;
   child.on('message', (m: ChildMessage) => {
     const i = waiting.findIndex((w) => w.type === m.type);
     if (i >= 0) waiting.splice(i, 1)[0]?.resolve(m);
   });
   child.on('exit', (code) => {
-    if (code !== 0 && code !== null) console.error(`a bench process exited (${code})`);
+    if (code === 0 || code === null) return;
+    failure = new Error(`a bench process (${args[0]}) exited with ${code}`);
+    for (const w of waiting.splice(0)) w.reject(failure);
   });
   return {
     process: child,
-    next: (type) => new Promise((resolve) => waiting.push({ type, resolve })),
+    next: (type) =>
+      failure === null
+        ? new Promise((resolve, reject) => waiting.push({ type, resolve, reject }))
+        : Promise.reject(failure),
   };
 }
 
@@ -301,8 +327,8 @@ async function startServer(
         // Watch credit far beyond wall time: the bench ticks much faster than anyone watches.
         VELMORA_WATCH_CREDIT_ALLOWANCE_MS: String(365 * 24 * 3600_000),
         // Every client of the bench shares one address.
-        VELMORA_LIVE_SOCKETS_PER_ADDRESS: String(subscribers + 2 * USERS_COUNT),
-        VELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(2 * subscribers + 4 * USERS_COUNT),
+        VELMORA_LIVE_SOCKETS_PER_ADDRESS: String(subscribers + 2 * OPEN_LOOP_VIEWERS),
+        VELMORA_MAX_CONNECTIONS_PER_ADDRESS: String(2 * subscribers + 4 * OPEN_LOOP_VIEWERS),
       },
     },
   );
@@ -345,6 +371,8 @@ interface RunResult {
   failed: number;
   latestEverywhere: boolean;
   logLines: number;
+  /** Writes the server refused because the document had changed since it was read. */
+  conflicts: number;
 }
 
 /**
@@ -400,14 +428,22 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     progress('leader signed in');
     for (let i = 0; i < LEADER_HEAD_START_POINTS * 10; i++) await tickOnce(leader, leaderUid);
 
-    const perProcess = USERS_COUNT / TICKER_PROCESSES;
+    const usersPerProcess = USERS_COUNT / TICKER_PROCESSES;
+    const viewersPerProcess = OPEN_LOOP_VIEWERS / TICKER_PROCESSES;
     const tickerChildren = Array.from({ length: TICKER_PROCESSES }, (_, p) =>
-      spawnChild(['--tickers', address, String(p * perProcess), String(perProcess)]),
+      spawnChild([
+        '--tickers',
+        address,
+        String(p * viewersPerProcess),
+        String(usersPerProcess),
+        String(viewersPerProcess - usersPerProcess),
+      ]),
     );
     children.push(...tickerChildren);
     progress('leader ahead');
     await Promise.all(tickerChildren.map((c) => c.next('ready')));
     progress('tickers ready');
+    for (const c of tickerChildren) c.process.send({ type: 'back-to-back' });
     await pause(1_000);
     const alone = await tickRate(tickerChildren, server, seconds);
 
@@ -459,8 +495,8 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     ]);
     progress('saturated samples done');
 
-    // Every user on the same period, their phases spread evenly across all users and processes.
-    const periodMs = (1000 * USERS_COUNT) / OPEN_LOOP_TICKS_PER_SECOND;
+    // Every viewer on the same period, their phases spread evenly across all viewers and processes.
+    const periodMs = (1000 * OPEN_LOOP_VIEWERS) / OPEN_LOOP_TICKS_PER_SECOND;
     const openStart = now() + 200;
     tickerChildren.forEach((c, p) =>
       c.process.send({
@@ -468,8 +504,8 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
         start: openStart,
         periodMs,
         phaseMs: Array.from(
-          { length: perProcess },
-          (_, i) => ((p * perProcess + i) * periodMs) / USERS_COUNT,
+          { length: viewersPerProcess },
+          (_, i) => ((p * viewersPerProcess + i) * periodMs) / OPEN_LOOP_VIEWERS,
         ),
       }),
     );
@@ -525,7 +561,7 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
       open: delivery(openAcks, SAMPLES),
       failed: alone.failed + withFanout.failed + openWindow.failed,
       latestEverywhere: reports.every((r) => r.latest === finalPoints),
-      logLines: fs.readFileSync(path.join(dataDir, 'server.log'), 'utf8').split('\n').length - 1,
+      ...logFigures(fs.readFileSync(path.join(dataDir, 'server.log'), 'utf8')),
     };
   } finally {
     for (const c of children) if (c.process.connected) c.process.send({ type: 'stop' });
@@ -535,6 +571,10 @@ async function runOnce(subscribers: number, seconds: number, profileDir?: string
     await new Promise((r) => server.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function logFigures(log: string): Pick<RunResult, 'logLines' | 'conflicts'> {
+  return { logLines: log.split('\n').length - 1, conflicts: log.split('"statusCode":409').length - 1 };
 }
 
 /** Time for a change of the listed documents' other fields to reach everyone, with room to spare. */
@@ -586,16 +626,17 @@ async function run(): Promise<void> {
         `    server CPU ms per 1,000 ticks alone / with fan-out ${pick((r) => r.cpuAlone)} / ${pick((r) => r.cpuWithFanout)}`,
         `  a points change meanwhile (measured at saturation):`,
         ...deliveryRows((r) => r.saturated),
-        `  users ticking open loop, ${OPEN_LOOP_TICKS_PER_SECOND.toLocaleString('en')} ticks/s offered:`,
+        `  ${OPEN_LOOP_VIEWERS.toLocaleString('en')} viewers ticking open loop, ${OPEN_LOOP_TICKS_PER_SECOND.toLocaleString('en')} ticks/s offered:`,
         `    ticks/s achieved         ${pick((r) => r.openRate)}`,
         `    tick latency p50/p99     ${ms((r) => r.openTickP50)} / ${ms((r) => r.openTickP99)} ms from its scheduled send`,
         `    server CPU ms per 1,000 ticks ${pick((r) => r.openCpu)}`,
-        `    ticks skipped, their user ${MAX_OUTSTANDING_PER_USER} behind ${results.map((r) => r.openSkipped).join(', ')}`,
+        `    ticks skipped, their viewer ${MAX_OUTSTANDING_PER_VIEWER} behind ${results.map((r) => r.openSkipped).join(', ')}`,
         `  a points change meanwhile:`,
         ...deliveryRows((r) => r.open),
         `  failed ticks ${results.map((r) => r.failed).join(', ')}; ` +
           `latest value everywhere ${results.map((r) => (r.latestEverywhere ? 'yes' : 'NO')).join(', ')}; ` +
-          `server log lines ${results.map((r) => r.logLines).join(', ')}`,
+          `server log lines ${results.map((r) => r.logLines).join(', ')}; ` +
+          `writes refused as conflicting ${results.map((r) => r.conflicts).join(', ')}`,
       ].join('\n'),
     );
   }
@@ -603,6 +644,9 @@ async function run(): Promise<void> {
 }
 
 const mode = process.argv[2];
-if (mode === '--tickers') await tickers(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
+if (mode === '--tickers') {
+  const [address, offset, users, extraViewers] = process.argv.slice(3);
+  await tickers(address!, Number(offset), Number(users), Number(extraViewers));
+}
 else if (mode === '--watchers') await watchers(process.argv[3]!, Number(process.argv[4]));
 else await run();
