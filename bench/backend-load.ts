@@ -50,6 +50,11 @@ const OPEN_LOOP_VIEWERS = 2_000;
 const TICKER_PROCESSES = 8;
 const SUBSCRIBERS_PER_PROCESS = 500;
 const CONNECTS_IN_FLIGHT = 50;
+/**
+ * Per process. A sign-in costs the server several signatures, so more at once held its accept
+ * queue past the clients' 10 s connect timeout.
+ */
+const SIGN_INS_IN_FLIGHT = 10;
 const OWN_DOCUMENT_LISTENERS = 11;
 const TOP_N = 6;
 const SAMPLES = 30;
@@ -114,13 +119,13 @@ function subscribeLikeTheApp(client: CloudBackend, uid: string, withTop = true):
 // ---- child processes -------------------------------------------------------------------------
 
 /**
- * Runs `step` for 0..count-1, `CONNECTS_IN_FLIGHT` at a time: many at once but not all, so the
- * server's accept queue and the sign-ins and subscriptions it is still setting up stay bounded.
+ * Runs `step` for 0..count-1, `limit` at a time: many at once but not all, so the server's accept
+ * queue and the sign-ins and subscriptions it is still setting up stay bounded.
  */
-async function fewAtATime(count: number, step: (i: number) => Promise<void>): Promise<void> {
+async function fewAtATime(count: number, limit: number, step: (i: number) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
-    Array.from({ length: CONNECTS_IN_FLIGHT }, async () => {
+    Array.from({ length: limit }, async () => {
       while (next < count) await step(next++);
     }),
   );
@@ -149,17 +154,32 @@ const reply = (m: ChildMessage) => process.send?.(m);
  * ticks returned), until told otherwise; asked, they report how many ticks so far.
  */
 async function tickers(address: string, offset: number, count: number, extraViewers: number): Promise<void> {
+  /** Why the connections that failed did, as the client's own error names it. */
+  const refused = new Set<string>();
+  const fetchNoting: typeof fetch = (input, init) =>
+    fetch(input, init).catch((e: unknown) => {
+      refused.add(String((e as { cause?: { code?: string } }).cause?.code ?? e));
+      throw e;
+    });
   const viewerOf = async (i: number) => {
-    const client = await clientOf(address);
-    const uid = await signIn(client, address, `bench-${String(offset + i).padStart(4, '0')}`);
+    const client = await clientOf(address, fetchNoting);
+    const sub = `bench-${String(offset + i).padStart(4, '0')}`;
+    // The server may still be busy with the sign-ins before: a viewer's app would try again.
+    const once = async <T>(what: string, step: () => Promise<T>): Promise<T> =>
+      step().catch(async (e: unknown) => {
+        progress(`${what} of ${sub} failed (${String(e)}; ${[...refused].join(', ')}), tried again`);
+        await pause(1_000);
+        return step();
+      });
+    const uid = await once('sign-in', () => signIn(client, address, sub));
     subscribeLikeTheApp(client, uid, i < count);
     const channel = i % 2 === 0 ? 'CN' : 'Fox Kids';
     // A viewer who has watched before: its document exists and its app holds its latest version.
-    await tickOnce(client, uid, channel);
+    await once('first tick', () => tickOnce(client, uid, channel));
     return { client, uid, channel };
   };
   const viewers = new Array<Awaited<ReturnType<typeof viewerOf>>>(count + extraViewers);
-  await fewAtATime(viewers.length, async (i) => void (viewers[i] = await viewerOf(i)));
+  await fewAtATime(viewers.length, SIGN_INS_IN_FLIGHT, async (i) => void (viewers[i] = await viewerOf(i)));
   const users = viewers.slice(0, count);
   let done = 0;
   let failed = 0;
@@ -244,7 +264,7 @@ async function watchers(address: string, count: number): Promise<void> {
         });
       }, reject);
     });
-  await fewAtATime(count, connectOne);
+  await fewAtATime(count, CONNECTS_IN_FLIGHT, connectOne);
   process.on('message', (m: { type: string; leader?: string; expected?: number; sample?: number }) => {
     if (m.type === 'expect') {
       leader = m.leader as string;
