@@ -187,7 +187,7 @@ async function tickers(address: string, offset: number, count: number, extraView
   let mode = 0;
   const inFlight = new Set<Promise<void>>();
   const openTicks: (readonly [number, number])[] = [];
-  /** When the open-loop ticks not sent were due: their user already had too many outstanding. */
+  /** When the open-loop ticks not sent were due: their viewer already had too many outstanding. */
   const skipped: number[] = [];
   const tickCounted = (user: (typeof viewers)[number]) =>
     tickOnce(user.client, user.uid, user.channel).then(
