@@ -101,10 +101,10 @@ async function signIn(client: CloudBackend, address: string, sub: string): Promi
 }
 
 /**
- * What a signed-in app keeps open: its own document from many screens, its rank and (unless
- * `withTop` is false) the top list.
+ * What a signed-in app keeps open: its own document from many screens, its rank and, `withTop`,
+ * the top list.
  */
-function subscribeLikeTheApp(client: CloudBackend, uid: string, withTop = true): void {
+function subscribeLikeTheApp(client: CloudBackend, uid: string, withTop: boolean): void {
   let points = -1;
   for (let i = 0; i < OWN_DOCUMENT_LISTENERS; i++) {
     client.store.onDocument(USERS, uid, (d) => {
